@@ -1,0 +1,67 @@
+/** Insets in CSS pixels of the device screen. */
+export interface Insets {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+/** A rectangle in CSS pixels of the device screen, origin at its top left corner. */
+export interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A display cut-out (camera hole or notch) that the system keeps content clear of. */
+export interface Cutout {
+  /** Where the cut-out itself lies on the screen. */
+  readonly rect: Rect;
+  /** Radius of its corners; half its width draws a round camera hole. */
+  readonly radius: number;
+}
+
+/** What a real device of some size looks like to an app, in portrait. */
+export interface DeviceProfile {
+  readonly name: 'phone' | 'tablet';
+  /** Screen size in CSS pixels. */
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+  readonly isMobile: boolean;
+  readonly hasTouch: boolean;
+  readonly userAgent: string;
+  /** Height of the system status bar at the top. */
+  readonly statusBarHeight: number;
+  /** Height of the system navigation bar at the bottom. */
+  readonly navigationBarHeight: number;
+  readonly cutout: Cutout | undefined;
+  /** What a safe-area inset keeps content clear of: bars and cut-out together. */
+  readonly safeAreaInsets: Insets;
+}
+
+/**
+ * The device's screen: one document (the "host document") that the UI toolkit draws the app
+ * into and that the web views are shown in. The toolkit draws with plain DOM inside the element
+ * with id "app-layer" (below the web views); the system status bar is drawn by the device itself,
+ * above everything, in the style last set.
+ */
+export interface DeviceScreen {
+  readonly profile: DeviceProfile;
+  /** Runs `fn(arg)` in the host document and returns its (JSON-serialisable) result. */
+  run<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  /** Sets how the system status bar looks; the device draws it. */
+  setStatusBarStyle(style: StatusBarStyle): Promise<void>;
+  /** A PNG of the whole screen, as a person holding the device sees it. */
+  screenshot(): Promise<Buffer>;
+}
+
+export interface StatusBarStyle {
+  /** ARGB colour of the bar's background; 0x00000000 is fully transparent. */
+  readonly color: number;
+  /** Brightness of what lies under the bar: 'dark' means a dark background. */
+  readonly brightness: 'dark' | 'light';
+  /** Brightness of the bar's icons and clock: 'light' icons stand over a dark page. */
+  readonly iconBrightness: 'dark' | 'light';
+}

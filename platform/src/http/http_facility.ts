@@ -1,0 +1,240 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** How a server asks to be bound. */
+export interface BindOptions {
+  /** Address as text, such as "127.0.0.1"; resolved by the facility. */
+  readonly address: string;
+  readonly port: number;
+  /** Length of the queue of pending connections; 0 takes the facility's default. */
+  readonly backlog: number;
+  readonly v6Only: boolean;
+  /** Whether other listeners in the process may share the port. */
+  readonly shared: boolean;
+}
+
+/** One incoming request, as much of it as a handler may look at. */
+export interface HttpRequest {
+  readonly method: string;
+  /** The request target's path, still percent-encoded, without query or fragment. */
+  readonly path: string;
+  /** The Host header as sent, or undefined when the request has none. */
+  readonly host: string | undefined;
+}
+
+/**
+ * The response to one request. Status 200 and the default headers until told otherwise; a
+ * response without a content type of its own goes out as text/plain; charset=utf-8. Nothing is
+ * sent before `close`, and then the head and the body go out in one write.
+ */
+export interface HttpResponse {
+  status: number;
+  contentType: string | undefined;
+  /** Sets the body; a later call replaces it. */
+  write(body: Uint8Array): void;
+  /** Sends the response. Closing twice, or after the client went away, does nothing. */
+  close(): void;
+}
+
+export type RequestHandler = (request: HttpRequest, response: HttpResponse) => void;
+
+/** A bound, listening server. It is never closed by its users; it ends with the process. */
+export interface HttpServerHandle {
+  readonly address: string;
+  readonly port: number;
+  /** Attaches the handler of the server's stream of requests; requests before it get a 404. */
+  listen(handler: RequestHandler): void;
+  /** Errors of the listening socket after the bind; unheard, they would end the process. */
+  on(event: 'error', listener: (error: Error) => void): void;
+}
+
+export interface HttpFacility {
+  /** Binds and listens; fails with an error naming the address, the port and the cause. */
+  bind(options: BindOptions): Promise<HttpServerHandle>;
+}
+
+/** Timeouts of a facility's connections, in milliseconds. */
+export interface HttpTimeouts {
+  /** Time to receive a request's head. */
+  readonly headers: number;
+  /** Time to receive a whole request. */
+  readonly request: number;
+  /** Time a connection may stay without any traffic either way (a reader that stopped reading). */
+  readonly idle: number;
+  /** Time an idle keep-alive connection stays open between requests. */
+  readonly keepAlive: number;
+}
+
+export const defaultTimeouts: HttpTimeouts = { headers: 10_000, request: 30_000, idle: 30_000, keepAlive: 5_000 };
+
+export interface NodeHttpFacilityOptions {
+  /** Binds this port instead of the one asked for; 0 takes any free port (for tests). */
+  readonly listenPort?: number;
+  readonly timeouts?: Partial<HttpTimeouts>;
+}
+
+/** The HTTP facility over node:http. */
+export class NodeHttpFacility implements HttpFacility {
+  readonly #listenPort: number | undefined;
+  readonly #timeouts: HttpTimeouts;
+  readonly #servers = new Set<Server>();
+
+  constructor(options: NodeHttpFacilityOptions = {}) {
+    this.#listenPort = options.listenPort;
+    this.#timeouts = { ...defaultTimeouts, ...options.timeouts };
+  }
+
+  bind(options: BindOptions): Promise<HttpServerHandle> {
+    const port = this.#listenPort ?? options.port;
+    const server = createServer({ keepAliveTimeout: this.#timeouts.keepAlive });
+    server.headersTimeout = this.#timeouts.headers;
+    server.requestTimeout = this.#timeouts.request;
+    server.timeout = this.#timeouts.idle;
+    return new Promise((resolve, reject) => {
+      const failed = (cause: Error): void => {
+        server.close();
+        reject(new Error(`Cannot bind ${options.address}:${port}: ${cause.message}`, { cause }));
+      };
+      server.once('error', failed);
+      server.listen(
+        {
+          host: options.address,
+          port,
+          ipv6Only: options.v6Only,
+          exclusive: !options.shared,
+          // 0 asks for the facility's default queue length, as node:http has its own.
+          ...(options.backlog > 0 ? { backlog: options.backlog } : {}),
+        },
+        () => {
+          server.off('error', failed);
+          this.#servers.add(server);
+          resolve(new NodeHttpServerHandle(server));
+        },
+      );
+    });
+  }
+
+  /**
+   * Closes every server this facility bound, and their connections. The app never does this (its
+   * server ends with the process); tests do, so that their processes can end.
+   */
+  async closeAll(): Promise<void> {
+    const closing = [...this.#servers].map(
+      (server) => new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+    );
+    this.#servers.clear();
+    await Promise.all(closing);
+  }
+}
+
+class NodeHttpServerHandle implements HttpServerHandle {
+  readonly #server: Server;
+  readonly address: string;
+  readonly port: number;
+
+  constructor(server: Server) {
+    this.#server = server;
+    const bound = server.address() as AddressInfo;
+    this.address = bound.address;
+    this.port = bound.port;
+    server.on('request', notFoundYet);
+  }
+
+  listen(handler: RequestHandler): void {
+    this.#server.off('request', notFoundYet);
+    this.#server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      const exchange = new NodeHttpExchange(req, res);
+      handler(exchange, exchange);
+    });
+  }
+
+  on(event: 'error', listener: (error: Error) => void): void {
+    this.#server.on(event, listener);
+  }
+}
+
+function notFoundYet(_req: IncomingMessage, res: ServerResponse): void {
+  const exchange = new NodeHttpExchange(_req, res);
+  exchange.status = 404;
+  exchange.close();
+}
+
+const fallbackContentType = 'text/plain; charset=utf-8';
+const emptyBody = new Uint8Array(0);
+
+/** One request and its response, over node's own objects. */
+class NodeHttpExchange implements HttpRequest, HttpResponse {
+  readonly #req: IncomingMessage;
+  readonly #res: ServerResponse;
+  #body: Uint8Array = emptyBody;
+  status = 200;
+  contentType: string | undefined = undefined;
+
+  constructor(req: IncomingMessage, res: ServerResponse) {
+    this.#req = req;
+    this.#res = res;
+  }
+
+  get method(): string {
+    return this.#req.method ?? 'GET';
+  }
+
+  get path(): string {
+    return pathOfTarget(this.#req.url ?? '');
+  }
+
+  get host(): string | undefined {
+    return this.#req.headers.host;
+  }
+
+  write(body: Uint8Array): void {
+    this.#body = body;
+  }
+
+  close(): void {
+    const res = this.#res;
+    if (res.headersSent || res.destroyed) return;
+    // One flat header list: node writes it as it stands, with the body, in one go.
+    res.writeHead(this.status, [
+      'Content-Type', this.contentType ?? fallbackContentType,
+      'Content-Length', String(this.#body.byteLength),
+      'X-Frame-Options', 'SAMEORIGIN',
+      'X-Content-Type-Options', 'nosniff',
+      'X-XSS-Protection', '1; mode=block',
+    ]);
+    res.end(this.#body);
+  }
+}
+
+/**
+ * The path of a request target, still percent-encoded: origin form ("/a/b?q") and absolute form
+ * ("http://host/a/b?q") give "/a/b"; an absolute form without a path gives "/"; anything else
+ * (the asterisk form "*", an authority) is returned up to its query or fragment as it stands.
+ */
+export function pathOfTarget(target: string): string {
+  let start = 0;
+  if (target.charCodeAt(0) !== 0x2f /* / */) {
+    const scheme = target.indexOf('://');
+    if (scheme > 0 && /^[A-Za-z][A-Za-z0-9+.-]*$/.test(target.slice(0, scheme))) {
+      // skip the authority: the path starts at the first "/", "?" or "#" after it
+      start = target.length;
+      for (let i = scheme + 3; i < target.length; i++) {
+        const c = target.charCodeAt(i);
+        if (c === 0x2f || c === 0x3f || c === 0x23) {
+          start = i;
+          break;
+        }
+      }
+      if (target.charCodeAt(start) !== 0x2f) return '/';
+    }
+  }
+  let end = target.length;
+  for (let i = start; i < end; i++) {
+    const c = target.charCodeAt(i);
+    if (c === 0x3f /* ? */ || c === 0x23 /* # */) end = i;
+  }
+  return start === 0 && end === target.length ? target : target.slice(start, end);
+}

@@ -1,0 +1,74 @@
+#!/usr/bin/env node
+// Brings a fresh machine up to what the app and its tests need, and does nothing when all is
+// there already: the npm packages of the lock file, and with --browser a Chromium to drive
+// (Debian's package, installed with apt-get when running as root). --bench adds wrk and nginx.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const args = new Set(process.argv.slice(2));
+
+function run(command, commandArgs, options = {}) {
+  const result = spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit', ...options });
+  if (result.status !== 0) {
+    console.error(`setup: ${command} ${commandArgs.join(' ')} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+const isRoot = process.getuid?.() === 0;
+let aptUpdated = false;
+
+function aptInstall(packages, why) {
+  if (!isRoot) {
+    console.error(`setup: ${why} is missing. Install Debian's ${packages.join(' ')} (sudo apt-get install ${packages.join(' ')}).`);
+    process.exit(1);
+  }
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptUpdated) run('apt-get', ['update', '-qq'], { env });
+  aptUpdated = true;
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { env });
+}
+
+// npm packages: install from the lock file when they are missing or older than it
+const installed = join(root, 'node_modules', '.package-lock.json');
+const lock = join(root, 'package-lock.json');
+if (!existsSync(installed) || statSync(lock).mtimeMs > statSync(installed).mtimeMs) {
+  run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error']);
+}
+
+if (args.has('--browser')) {
+  const setting = process.env.CHROMIUM_PATH;
+  if (setting !== undefined && setting !== '') {
+    if (!existsSync(setting)) {
+      console.error(`setup: CHROMIUM_PATH is set to ${setting}, which does not exist.`);
+      process.exit(1);
+    }
+  } else if (!onPath('chromium')) {
+    aptInstall(['chromium'], 'Chromium');
+  }
+}
+
+if (args.has('--bench')) {
+  const missing = [];
+  if (!onPath('wrk')) missing.push('wrk');
+  if (!onPath('nginx') && !existsSync('/usr/sbin/nginx')) missing.push('nginx');
+  if (missing.length > 0) aptInstall(missing, missing.join(' and '));
+}
+
+if (args.has('--display') && !onPath('Xvfb')) aptInstall(['xvfb'], 'Xvfb');

@@ -1,0 +1,2 @@
+export { LocalhostServer, type ContentType, type LocalhostServerOptions } from './src/localhost_server.js';
+export { MimeTypeResolver } from './src/mime_type_resolver.js';
