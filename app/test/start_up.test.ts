@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { after, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { NodeHttpFacility, projectRoot } from 'vantle_platform';
+import { fixedPortLock } from 'vantle_platform/testing';
+import { LocalhostServer } from 'webview_support';
+
+const startScript = fileURLToPath(new URL('../src/start.js', import.meta.url));
+const indexUrl = 'http://127.0.0.1:31000/assets/web/dist/index.html';
+
+function startApp(): { child: ChildProcess; exit: Promise<{ code: number | null; stderr: string }> } {
+  // another working directory: the app must find its packaged assets wherever it is started
+  const child = spawn(process.execPath, [startScript], { cwd: tmpdir(), stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, VANTLE_HEADLESS: '1' } });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exit = new Promise<{ code: number | null; stderr: string }>((resolve) => child.on('exit', (code) => resolve({ code, stderr })));
+  return { child, exit };
+}
+
+async function waitForListening(timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const up = await new Promise<boolean>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port: 31000 }, () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+    if (up) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`Timed out after ${timeoutMs} ms waiting for 127.0.0.1:31000 to listen`);
+}
+
+describe('start-up on the fixed port', async () => {
+  await fixedPortLock();
+  const running: ChildProcess[] = [];
+  after(() => {
+    for (const child of running) child.kill('SIGTERM');
+  });
+
+  test('the app serves its packaged web application on 127.0.0.1:31000, started from any folder', async () => {
+    const app = startApp();
+    running.push(app.child);
+    await waitForListening(30_000);
+    const response = await fetch(indexUrl);
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('content-type'), 'text/html; charset=utf-8');
+    assert.equal(response.headers.get('x-frame-options'), 'SAMEORIGIN');
+    assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
+    assert.equal(response.headers.get('x-xss-protection'), '1; mode=block');
+    assert.equal(await response.text(), await readFile(`${projectRoot}/assets/web/dist/index.html`, 'utf8'));
+  });
+
+  test('a second app on the taken port ends at once with one line on stderr', async () => {
+    const second = startApp();
+    running.push(second.child);
+    const { code, stderr } = await second.exit;
+    assert.notEqual(code, 0);
+    assert.equal(stderr, 'Cannot bind 127.0.0.1:31000: listen EADDRINUSE: address already in use 127.0.0.1:31000\n');
+    assert.equal((await fetch(indexUrl)).status, 200, 'the first app still serves');
+  });
+
+  test('start on a running server names the fixed port', async () => {
+    const first = running[0];
+    first?.kill('SIGTERM');
+    await new Promise((resolve) => first?.once('exit', resolve));
+    const http = new NodeHttpFacility();
+    const server = new LocalhostServer({ http });
+    try {
+      await server.start();
+      assert.equal(server.port, 31000);
+      await assert.rejects(server.start(), { message: 'Server already started on http://localhost:31000' });
+    } finally {
+      await http.closeAll();
+    }
+  });
+});
