@@ -55,6 +55,8 @@ export interface DeviceScreen {
   setStatusBarStyle(style: StatusBarStyle): Promise<void>;
   /** A PNG of the whole screen, as a person holding the device sees it. */
   screenshot(): Promise<Buffer>;
+  /** A finger's tap at a point of the screen, in CSS pixels; it reaches whatever is shown there. */
+  tap(x: number, y: number): Promise<void>;
 }
 
 export interface StatusBarStyle {

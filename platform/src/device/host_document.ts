@@ -1,0 +1,153 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { DeviceProfile, StatusBarStyle } from './screen.js';
+
+/** How the status bar looks before the app sets a style: an opaque black bar with light icons. */
+export const defaultStatusBarStyle: StatusBarStyle = { color: 0xff000000, brightness: 'dark', iconBrightness: 'light' };
+
+/** CSS colour of an ARGB integer. */
+export function cssColor(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(4))})`;
+}
+
+/** Colour of the clock and icons for an icon brightness. */
+export function iconColor(brightness: StatusBarStyle['iconBrightness']): string {
+  return brightness === 'light' ? '#ffffff' : '#000000';
+}
+
+const signalIcon =
+  '<svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true"><path d="M15 1v14H1z"/></svg>';
+const wifiIcon =
+  '<svg width="18" height="16" viewBox="0 0 18 16" aria-hidden="true">' +
+  '<path d="M9 15 0.4 4.6A13.5 13.5 0 0 1 17.6 4.6z"/></svg>';
+const batteryIcon =
+  '<svg width="10" height="17" viewBox="0 0 10 17" aria-hidden="true">' +
+  '<path d="M3 0h4v2h2a1 1 0 0 1 1 1v13a1 1 0 0 1-1 1H1a1 1 0 0 1-1-1V3a1 1 0 0 1 1-1h2z"/></svg>';
+
+function navigationGlyphs(profile: DeviceProfile): string {
+  // gesture navigation draws one handle; a tablet keeps the three buttons
+  if (profile.navigationBarHeight < 40) return '<div class="handle"></div>';
+  return (
+    '<svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true"><path d="M17 4v16L5 12z"/></svg>' +
+    '<svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="8"/></svg>' +
+    '<svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true"><rect x="5" y="5" width="14" height="14" rx="1"/></svg>'
+  );
+}
+
+/**
+ * The device screen's document: the toolkit's layer (#app-layer) at the bottom, the web views'
+ * frames (#web-views) above it, the system bars on top, and the display cut-out over all.
+ */
+export function hostDocumentHtml(profile: DeviceProfile): string {
+  const cutout = profile.cutout;
+  const style = defaultStatusBarStyle;
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no">
+<title>${profile.name}</title>
+<style>
+html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden; background: #000; }
+#app-layer { position: fixed; left: 0; top: 0; width: 100%; height: 100%; z-index: 0; overflow: hidden; }
+#web-views { position: fixed; left: 0; top: 0; width: 100%; height: 100%; z-index: 1; pointer-events: none; }
+#web-views > iframe { position: absolute; display: block; margin: 0; padding: 0; border: 0; pointer-events: auto; }
+#web-views > iframe.unplaced { visibility: hidden; pointer-events: none; }
+#status-bar { position: fixed; left: 0; top: 0; width: 100%; height: ${profile.statusBarHeight}px; z-index: 2;
+  box-sizing: border-box; padding: 0 16px; display: flex; align-items: center; justify-content: space-between;
+  pointer-events: none; font: 500 14px/1 Roboto, "DejaVu Sans", sans-serif;
+  background: ${cssColor(style.color)}; color: ${iconColor(style.iconBrightness)}; fill: currentColor; }
+#status-icons { display: flex; align-items: center; gap: 6px; }
+#navigation-bar { position: fixed; left: 0; bottom: 0; width: 100%; height: ${profile.navigationBarHeight}px; z-index: 2;
+  display: flex; align-items: center; justify-content: center; gap: 96px; pointer-events: none;
+  color: ${iconColor(style.iconBrightness)}; fill: currentColor; }
+#navigation-bar .handle { width: 108px; height: 4px; border-radius: 2px; background: currentColor; opacity: 0.85; }
+#cutout { position: fixed; z-index: 3; background: #000; pointer-events: none;${
+    cutout === undefined
+      ? ' display: none;'
+      : ` left: ${cutout.rect.x}px; top: ${cutout.rect.y}px; width: ${cutout.rect.width}px;` +
+        ` height: ${cutout.rect.height}px; border-radius: ${cutout.radius}px;`
+  } }
+</style>
+</head>
+<body>
+<div id="app-layer"></div>
+<div id="web-views"></div>
+<div id="status-bar"><span id="clock"></span><span id="status-icons">${signalIcon}${wifiIcon}${batteryIcon}</span></div>
+<div id="navigation-bar">${navigationGlyphs(profile)}</div>
+<div id="cutout"></div>
+<script>
+(function () {
+  var clock = document.getElementById('clock');
+  function tick() {
+    var now = new Date();
+    clock.textContent = now.getHours() + ':' + String(now.getMinutes()).padStart(2, '0');
+  }
+  tick();
+  setInterval(tick, 10000);
+})();
+</script>
+</body>
+</html>
+`;
+}
+
+/**
+ * Serves the host document on 127.0.0.1 at a port of its own, to be opened as
+ * http://localhost:PORT/: same-site with every localhost port, so that the web views' storage and
+ * cookies work as in a top-level page, and reached over a real loopback socket, so that it counts
+ * as local for Local Network Access. The document asks for an origin-keyed agent cluster, which
+ * gives it a renderer process of its own: whatever the web content does, the screen stays live.
+ */
+export class HostDocumentServer {
+  readonly #server: Server;
+  readonly #html: Buffer;
+
+  private constructor(server: Server, html: string) {
+    this.#server = server;
+    this.#html = Buffer.from(html, 'utf8');
+    server.on('request', (request, response) => {
+      const path = (request.url ?? '/').split('?')[0];
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        response.writeHead(405, { 'Content-Length': '0' }).end();
+      } else if (path === '/') {
+        response.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Length': String(this.#html.byteLength),
+          'Cache-Control': 'no-store',
+          'Origin-Agent-Cluster': '?1',
+        });
+        response.end(request.method === 'HEAD' ? undefined : this.#html);
+      } else {
+        response.writeHead(path === '/favicon.ico' ? 204 : 404, { 'Content-Length': '0' }).end();
+      }
+    });
+  }
+
+  /** Binds 127.0.0.1 at a free port; fails with an error naming the cause. */
+  static async start(profile: DeviceProfile): Promise<HostDocumentServer> {
+    const server = createServer({ keepAliveTimeout: 1000 });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', (error) => reject(new Error(`Cannot serve the device's screen: ${error.message}`, { cause: error })));
+      server.listen({ host: '127.0.0.1', port: 0 }, () => resolve());
+    });
+    // errors after the bind end nothing: the screen has already loaded
+    server.on('error', () => {});
+    return new HostDocumentServer(server, hostDocumentHtml(profile));
+  }
+
+  get url(): string {
+    return `http://localhost:${(this.#server.address() as AddressInfo).port}/`;
+  }
+
+  async close(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this.#server.close(() => resolve());
+      this.#server.closeAllConnections();
+    });
+  }
+}

@@ -1,0 +1,214 @@
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { PNG } from 'pngjs';
+import {
+  currentDevice,
+  Device,
+  findChromium,
+  launchDevice,
+  phoneProfile,
+  PlatformWebViewController,
+  profileNamed,
+  setCurrentDevice,
+  tabletProfile,
+  type DeviceProfile,
+} from '../src/index.js';
+
+function within<T>(what: string, work: Promise<T>, ms = 10_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+function pixel(png: Buffer, x: number, y: number, scale: number): [number, number, number] {
+  const image = PNG.sync.read(png);
+  const index = (Math.round(y * scale) * image.width + Math.round(x * scale)) * 4;
+  return [image.data[index] ?? -1, image.data[index + 1] ?? -1, image.data[index + 2] ?? -1];
+}
+
+/** How many pixels of a row of the screen are exactly the colour given. */
+function countInRow(png: Buffer, y: number, scale: number, rgb: [number, number, number]): number {
+  const image = PNG.sync.read(png);
+  const row = Math.round(y * scale);
+  let count = 0;
+  for (let x = 0; x < image.width; x++) {
+    const index = (row * image.width + x) * 4;
+    if (image.data[index] === rgb[0] && image.data[index + 1] === rgb[1] && image.data[index + 2] === rgb[2]) count++;
+  }
+  return count;
+}
+
+describe('finding Chromium', () => {
+  let folder: string;
+  before(() => {
+    folder = mkdtempSync(join(tmpdir(), 'find-chromium-'));
+    writeFileSync(join(folder, 'chromium'), '#!/bin/sh\n');
+    chmodSync(join(folder, 'chromium'), 0o755);
+    writeFileSync(join(folder, 'not-executable'), '');
+  });
+  after(() => rmSync(folder, { recursive: true, force: true }));
+
+  test('an explicit path wins over CHROMIUM_PATH, which wins over PATH', () => {
+    const env = { CHROMIUM_PATH: join(folder, 'chromium'), PATH: '/nowhere' };
+    assert.equal(findChromium(join(folder, 'chromium'), { PATH: '/nowhere' }), join(folder, 'chromium'));
+    assert.equal(findChromium(undefined, env), join(folder, 'chromium'));
+    assert.equal(findChromium(undefined, { PATH: `/nowhere:${folder}` }), join(folder, 'chromium'));
+  });
+
+  test('a path asked for that is no executable file is an error naming it', () => {
+    assert.throws(() => findChromium(undefined, { CHROMIUM_PATH: join(folder, 'not-executable') }), /CHROMIUM_PATH \(.*not-executable\) is not an executable file/);
+    assert.throws(() => findChromium(join(folder, 'missing')), /missing\) is not an executable file/);
+  });
+
+  test('none on PATH: the error says what to install and how to point at another', () => {
+    assert.throws(() => findChromium(undefined, { PATH: folder.replace(/$/, '-empty') }), (error: Error) => {
+      assert.match(error.message, /Chromium was not found on PATH/);
+      assert.match(error.message, /apt-get install chromium/);
+      assert.match(error.message, /set CHROMIUM_PATH/);
+      return true;
+    });
+  });
+});
+
+describe('profiles', () => {
+  const cases: [string, DeviceProfile][] = [['phone', phoneProfile], ['tablet', tabletProfile]];
+  for (const [name, profile] of cases) {
+    test(`${name}: the safe area keeps clear of the bars and the cut-out`, () => {
+      assert.equal(profileNamed(name), profile);
+      const cutoutBottom = profile.cutout === undefined ? 0 : profile.cutout.rect.y + profile.cutout.rect.height;
+      assert.deepEqual(profile.safeAreaInsets, {
+        top: Math.max(profile.statusBarHeight, cutoutBottom),
+        right: 0,
+        bottom: profile.navigationBarHeight,
+        left: 0,
+      });
+      assert.ok(profile.statusBarHeight >= 24);
+      if (profile.cutout !== undefined) {
+        const { rect, radius } = profile.cutout;
+        assert.equal(rect.x + rect.width / 2, profile.width / 2, 'cut-out centred');
+        assert.ok(rect.y + rect.height <= profile.statusBarHeight, 'cut-out inside the status bar');
+        assert.equal(radius, rect.width / 2, 'round');
+      }
+    });
+  }
+
+  test('an unknown profile name is an error that lists the known ones', () => {
+    assert.throws(() => profileNamed('watch'), /No device profile named "watch": use "phone" or "tablet"/);
+  });
+});
+
+describe('the phone', () => {
+  let device: Device;
+  before(async () => {
+    device = await within('launching the phone', launchDevice({ headless: true }), 30_000);
+  });
+  after(async () => {
+    await device?.close();
+  });
+
+  test('is the current device, and emulates the profile: size, pixel ratio, touch, mobile', async () => {
+    assert.equal(currentDevice(), device);
+    assert.equal(Device.current, device);
+    const seen = await device.screen.run(() => ({
+      width: window.innerWidth,
+      height: window.innerHeight,
+      screen: [screen.width, screen.height],
+      ratio: window.devicePixelRatio,
+      touch: navigator.maxTouchPoints > 0 && matchMedia('(pointer: coarse)').matches,
+      agent: navigator.userAgent,
+    }), undefined);
+    assert.deepEqual(seen, {
+      width: 412,
+      height: 915,
+      screen: [412, 915],
+      ratio: 2.625,
+      touch: true,
+      agent: phoneProfile.userAgent,
+    });
+  });
+
+  test('the screen\'s document: black, no margins, normal colour scheme, a viewport tag, and its layers in order', async () => {
+    const seen = await device.screen.run(() => {
+      const style = getComputedStyle(document.body);
+      const z = (id: string): number => Number(getComputedStyle(document.getElementById(id) ?? document.body).zIndex);
+      const layer = document.getElementById('app-layer');
+      const rect = layer?.getBoundingClientRect();
+      return {
+        background: style.backgroundColor,
+        margin: style.margin,
+        colorScheme: getComputedStyle(document.documentElement).colorScheme,
+        viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content') ?? '',
+        appLayer: rect === undefined ? null : [rect.x, rect.y, rect.width, rect.height],
+        layers: [z('app-layer'), z('web-views'), z('status-bar')],
+      };
+    }, undefined);
+    assert.equal(seen.background, 'rgb(0, 0, 0)');
+    assert.equal(seen.margin, '0px');
+    assert.equal(seen.colorScheme, 'normal');
+    assert.match(seen.viewport, /width=device-width/);
+    assert.deepEqual(seen.appLayer, [0, 0, 412, 915]);
+    const [appLayer = NaN, webViews = NaN, statusBar = NaN] = seen.layers;
+    assert.ok(appLayer < webViews && webViews < statusBar, `layers from the bottom: ${seen.layers.join(', ')}`);
+  });
+
+  test('the status bar: opaque black with light icons at first, then as the style says', async () => {
+    const scale = device.profile.deviceScaleFactor;
+    const barMiddle = device.profile.statusBarHeight / 2;
+    await device.screen.run(() => {
+      const layer = document.getElementById('app-layer');
+      if (layer !== null) layer.style.background = 'rgb(15, 15, 26)';
+    }, undefined);
+    let shot = await device.screen.screenshot();
+    // between the clock and the icons
+    assert.deepEqual(pixel(shot, 120, barMiddle, scale), [0, 0, 0]);
+    assert.ok(countInRow(shot, barMiddle, scale, [255, 255, 255]) > 10, 'light icons');
+    assert.deepEqual(pixel(shot, 200, 400, scale), [15, 15, 26], 'the app layer below');
+
+    await device.screen.setStatusBarStyle({ color: 0x00000000, brightness: 'dark', iconBrightness: 'light' });
+    shot = await device.screen.screenshot();
+    assert.deepEqual(pixel(shot, 120, barMiddle, scale), [15, 15, 26], 'the app shows through a transparent bar');
+    assert.ok(countInRow(shot, barMiddle, scale, [255, 255, 255]) > 10, 'light icons');
+    assert.deepEqual(pixel(shot, 206, 16, scale), [0, 0, 0], 'the camera hole');
+
+    await device.screen.setStatusBarStyle({ color: 0xffffffff, brightness: 'light', iconBrightness: 'dark' });
+    shot = await device.screen.screenshot();
+    assert.deepEqual(pixel(shot, 120, barMiddle, scale), [255, 255, 255]);
+    assert.ok(countInRow(shot, barMiddle, scale, [0, 0, 0]) > 10, 'dark icons');
+  });
+
+  test('a failing screen script names the operation', async () => {
+    await assert.rejects(device.screen.run(() => {
+      throw new Error('broken in the screen');
+    }, undefined), /^Error: screen\.run failed: .*broken in the screen/);
+  });
+});
+
+describe('bringing a device up and down', () => {
+  test('the tablet: its own size; closing removes its profile folder and leaves no current device', async () => {
+    const previous = Device.current;
+    setCurrentDevice(undefined);
+    const tablet = await within('launching the tablet', launchDevice({ profile: tabletProfile, headless: true }), 30_000);
+    try {
+      assert.equal(currentDevice(), tablet);
+      const size = await tablet.screen.run(() => [window.innerWidth, window.innerHeight, window.devicePixelRatio], undefined);
+      assert.deepEqual(size, [800, 1280, 2]);
+      assert.ok(existsSync(tablet.userDataDir));
+    } finally {
+      await within('closing the tablet', tablet.close());
+    }
+    assert.equal(existsSync(tablet.userDataDir), false);
+    assert.throws(() => currentDevice(), /No device is running: bring one up with launchDevice\(\)/);
+    assert.throws(() => new PlatformWebViewController(), /No device is running/);
+    await tablet.close();
+    setCurrentDevice(previous);
+  });
+
+  test('a Chromium that is not there fails the launch with what to do', async () => {
+    await assert.rejects(launchDevice({ executablePath: '/nowhere/chromium', headless: true }), /^Error: Cannot start the device: .*\/nowhere\/chromium.*CHROMIUM_PATH/);
+  });
+});
