@@ -1,12 +1,37 @@
-import { LocalhostServer } from 'webview_support';
+import { UiBinding, type UiBindingOptions } from 'vantle_platform';
+import { LocalhostServer, type LocalhostServerOptions } from 'webview_support';
+import { WebViewVantleExample } from './web_view_vantle_example.js';
+
+/** What start-up may be told; the app itself gives nothing, tests and the screenshot command do. */
+export interface MainOptions {
+  /** How the device comes up: headless, which profile. */
+  readonly ui?: UiBindingOptions;
+  /** Where the server reads its assets and how it binds (an ephemeral port in tests). */
+  readonly server?: LocalhostServerOptions;
+}
+
+/** What start-up leaves running: the toolkit with the app on its screen, and the one server. */
+export interface RunningApp {
+  readonly binding: UiBinding;
+  readonly localhostServer: LocalhostServer;
+}
 
 /**
- * The app's entry: brings the asset server up on 127.0.0.1:31000 and only then lets the user
- * interface start, so that the web view's first request always finds the server listening.
- * Fails, without any user interface, when the server cannot be started.
+ * The app's entry, in this order: brings the UI toolkit's bindings up (the device), creates the one
+ * `LocalhostServer` and waits until it listens on 127.0.0.1:31000, then runs the application root
+ * holding that server; so the web view's first request always finds the server listening. When
+ * the server cannot be started, fails with its error, having closed the device: no user
+ * interface ever starts. The server is never stopped; it ends with the process.
  */
-export async function main(): Promise<LocalhostServer> {
-  const localhostServer = new LocalhostServer();
-  await localhostServer.start();
-  return localhostServer;
+export async function main(options: MainOptions = {}): Promise<RunningApp> {
+  const binding = await UiBinding.ensureInitialized(options.ui);
+  try {
+    const localhostServer = new LocalhostServer(options.server);
+    await localhostServer.start();
+    binding.runApp(new WebViewVantleExample({ localhostServer }));
+    return { binding, localhostServer };
+  } catch (error) {
+    await binding.close().catch(() => undefined);
+    throw error;
+  }
 }

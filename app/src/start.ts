@@ -1,8 +1,27 @@
-// `npm start`: runs the app until the process is ended. A start-up failure is one line on stderr
-// and a non-zero exit.
+// `npm start`: runs the app until Ctrl+C, SIGTERM or SIGHUP, which remove the page (so that its
+// web view's cache is cleared) and end the process with status 0. A start-up failure is one line
+// on stderr and status 1; a second signal while closing ends the process at once, with status 1.
 import { main } from './main.js';
 
-main().catch((error: unknown) => {
+const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+function fail(error: unknown): never {
   process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
-});
+}
+
+const { binding } = await main().catch(fail);
+
+let stopping = false;
+function stop(): void {
+  if (stopping) process.exit(1);
+  stopping = true;
+  binding.close().then(() => process.exit(0), fail);
+}
+
+// The browser driver ends the process on these signals by itself, closing the browser under the
+// page; the app ends it itself, once the page is gone.
+for (const signal of signals) {
+  process.removeAllListeners(signal);
+  process.on(signal, stop);
+}

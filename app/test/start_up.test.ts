@@ -1,20 +1,23 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { NodeHttpFacility, projectRoot } from 'vantle_platform';
+import { NodeHttpFacility, UiBinding, projectRoot } from 'vantle_platform';
 import { fixedPortLock } from 'vantle_platform/testing';
 import { LocalhostServer } from 'webview_support';
+import { main } from '../src/main.js';
+import { RecordingHttpFacility, mainPageState, step, until } from './support.js';
 
 const startScript = fileURLToPath(new URL('../src/start.js', import.meta.url));
 const indexUrl = 'http://127.0.0.1:31000/assets/web/dist/index.html';
 
-function startApp(): { child: ChildProcess; exit: Promise<{ code: number | null; stderr: string }> } {
+function startApp(env: NodeJS.ProcessEnv = {}): { child: ChildProcess; exit: Promise<{ code: number | null; stderr: string }> } {
   // another working directory: the app must find its packaged assets wherever it is started
-  const child = spawn(process.execPath, [startScript], { cwd: tmpdir(), stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, VANTLE_HEADLESS: '1' } });
+  const child = spawn(process.execPath, [startScript], { cwd: tmpdir(), stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, VANTLE_HEADLESS: '1', ...env } });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exit = new Promise<{ code: number | null; stderr: string }>((resolve) => child.on('exit', (code) => resolve({ code, stderr })));
@@ -80,4 +83,55 @@ describe('start-up on the fixed port', async () => {
       await http.closeAll();
     }
   });
+
+  test('main brings the bindings up, then the server, and only then the app, whose web view asks for the exact entry URL', async () => {
+    const http = new RecordingHttpFacility();
+    const atBind: Array<{ bindings: boolean; app: boolean }> = [];
+    http.onBound = () => atBind.push({ bindings: UiBinding.initialized, app: UiBinding.initialized && UiBinding.instance.hasApp });
+    const { binding, localhostServer } = await step('main', main({ ui: { headless: true }, server: { http } }), 60_000);
+    try {
+      assert.deepEqual(atBind, [{ bindings: true, app: false }], 'listening before the first widget exists');
+      assert.equal(binding.hasApp, true);
+      assert.equal(localhostServer.port, 31000);
+      const state = mainPageState(binding);
+      await until('the web view asks for the entry document', () => http.exchanges.length > 0);
+      const first = http.exchanges[0];
+      assert.equal(first && `http://${first.host}${first.path}`, 'http://localhost:31000/assets/web/dist/index.html');
+      await until('the first finished load is measured', () => state._webViewHeight !== 0.001, 30_000);
+      assert.equal(http.binds, 1, 'one server, started once');
+    } finally {
+      await step('close the device', binding.close());
+      await http.inner.closeAll();
+    }
+  });
+
+  test('SIGTERM removes the page and ends the app with status 0, leaving no browser and no temporary files behind', async () => {
+    // the device's profile folder goes under this folder, whose name finds the browser's processes
+    const temp = await mkdtemp(join(tmpdir(), 'vantle-start-'));
+    try {
+      const app = startApp({ TMPDIR: temp });
+      running.push(app.child);
+      await waitForListening(30_000);
+      assert.equal((await fetch(indexUrl)).status, 200);
+      const profiles = async (): Promise<string[]> => (await readdir(temp)).filter((name) => name.startsWith('vantle-device-'));
+      assert.equal((await profiles()).length, 1, 'a device profile while running');
+      app.child.kill('SIGTERM');
+      const { code, stderr } = await step('the app ends', app.exit, 20_000);
+      assert.equal(code, 0);
+      assert.equal(stderr, '');
+      assert.deepEqual(await readdir(temp), [], "the profile folder and the browser's temporary files are removed");
+      assert.equal(processesNaming(temp), '', 'no browser process is left');
+    } finally {
+      await rm(temp, { recursive: true, force: true });
+    }
+  });
 });
+
+function processesNaming(text: string): string {
+  try {
+    return execFileSync('pgrep', ['-f', text], { encoding: 'utf8' }).trim();
+  } catch {
+    // pgrep ends with status 1 when nothing matches
+    return '';
+  }
+}

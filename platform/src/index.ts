@@ -13,3 +13,33 @@ export {
 } from './http/http_facility.js';
 export { AssetNotFoundError, PackagedAssetStore, packagedPathOf, projectRoot, type AssetStore } from './assets/asset_store.js';
 export { ErrorAbsorbingScope } from './async/error_absorbing_scope.js';
+export type { Cutout, DeviceProfile, DeviceScreen, Insets, Rect, StatusBarStyle } from './device/screen.js';
+export { phoneProfile, tabletProfile, profileNamed } from './device/profiles.js';
+export { chromiumPathVariable, findChromium } from './device/chromium_path.js';
+export { Device, currentDevice, launchDevice, setCurrentDevice, type LaunchDeviceOptions } from './device/device.js';
+export {
+  PlatformWebViewController,
+  WebViewHandle,
+  type JavaScriptMode,
+  type LayoutDirection,
+  type LoadRequestOptions,
+  type NavigationDelegate,
+} from './webview/platform_web_view_controller.js';
+export type { JavaScriptResult } from './webview/javascript_result.js';
+export { UiBinding, closeGraceMs, runApp, runsHeadless, unawaited, type UiBindingOptions } from './ui/binding.js';
+export { Color, Locale } from './ui/color.js';
+export { ColorFill, SafeAreaInset, WebViewWidget, type ViewController } from './ui/basics.js';
+export { MaterialAppShell, PageFrame } from './ui/material.js';
+export { StatusBarStyleRegion, type Brightness, type SystemUiStyle } from './ui/system_ui.js';
+export { Scene, type PlaceableView, type TextDirection } from './ui/scene.js';
+export { frameInterval } from './ui/frame_scheduler.js';
+export {
+  PaintingWidget,
+  State,
+  StatefulWidget,
+  StatelessWidget,
+  Widget,
+  type BuildContext,
+  type Key,
+  type PaintContext,
+} from './ui/widget.js';
