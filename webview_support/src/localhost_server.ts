@@ -16,6 +16,8 @@ const defaultIndexFile = 'index.html';
 const defaultDocumentRoot = './';
 const htmlContentType = 'text/html; charset=utf-8';
 const textMimeType = /^text\/|^application\/(javascript|json)/;
+// Content-Type headers by media type: at most one per media type of the fixed table
+const contentTypeHeaders = new Map<string, string>();
 
 /** A media type as it goes into a Content-Type header. */
 export interface ContentType {
@@ -115,11 +117,21 @@ export class LocalhostServer {
     let contentType = htmlContentType;
     if (requested !== '' && !requested.endsWith('/')) {
       const mimeType = MimeTypeResolver.lookup(requested);
-      if (mimeType !== undefined) contentType = headerForm(this._getContentTypeFromMimeType(mimeType));
+      if (mimeType !== undefined) contentType = this.#headerFor(mimeType);
     }
     response.contentType = contentType;
     response.write(body);
     response.close();
+  }
+
+  /** The Content-Type header for a media type of the table, worked out once per media type. */
+  #headerFor(mimeType: string): string {
+    let header = contentTypeHeaders.get(mimeType);
+    if (header === undefined) {
+      header = headerForm(this._getContentTypeFromMimeType(mimeType));
+      contentTypeHeaders.set(mimeType, header);
+    }
+    return header;
   }
 
   _getContentTypeFromMimeType(mimeType: string): ContentType {

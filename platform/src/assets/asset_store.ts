@@ -1,7 +1,7 @@
-import { constants, realpathSync } from 'node:fs';
-import { open, realpath } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AssetReader } from './asset_reader.js';
 
 /** Read-only access to the files packaged with the app. */
 export interface AssetStore {
@@ -27,8 +27,9 @@ export class AssetNotFoundError extends Error {
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
 
 const packagedFolder = 'assets';
-// O_NONBLOCK: opening a FIFO must not wait for a writer; O_NOFOLLOW: the resolved path has no links.
-const openFlags = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW;
+// Two threads: a read that waits on the disk leaves the other thread to answer the rest.
+const readerThreads = 2;
+let sharedReader: AssetReader | undefined;
 
 /**
  * The packaged asset store: the folder `assets/` under a root, as a phone app packages only its
@@ -36,13 +37,17 @@ const openFlags = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLL
  * only keys inside `assets/` name packaged files. No key, however it is spelled, reaches a file
  * outside that folder: "." and ".." segments, empty segments, backslashes and NUL bytes name
  * nothing, and a symbolic link is followed only while its target stays inside the folder.
- * Only regular files are read.
+ * Only regular files are read. Reads run off the event loop, on reader threads that all stores
+ * share; each asset is read whole, and nothing is cached between reads.
  */
 export class PackagedAssetStore implements AssetStore {
   /** Real path of the packaged folder, with a trailing separator. */
   readonly #folder: string;
+  readonly #reader: AssetReader;
 
   constructor(root: string = projectRoot) {
+    // started now, so that the threads are up by the first request
+    this.#reader = sharedReader ??= new AssetReader(readerThreads);
     const folder = join(resolve(root), packagedFolder);
     let real = folder;
     try {
@@ -56,28 +61,10 @@ export class PackagedAssetStore implements AssetStore {
   async load(key: string): Promise<Uint8Array> {
     const relative = packagedPathOf(key);
     if (relative === undefined) throw new AssetNotFoundError(key);
-    let handle;
     try {
-      // symbolic links: only a target inside the packaged folder counts
-      const real = await realpath(this.#folder + relative);
-      if (!real.startsWith(this.#folder)) throw new AssetNotFoundError(key);
-      handle = await open(real, openFlags);
-      const stats = await handle.stat();
-      // directories, devices, FIFOs, sockets
-      if (!stats.isFile()) throw new AssetNotFoundError(key);
-      const size = stats.size;
-      const bytes = Buffer.allocUnsafe(size);
-      let filled = 0;
-      while (filled < size) {
-        const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      return filled === size ? bytes : bytes.subarray(0, filled);
+      return await this.#reader.read(this.#folder, relative);
     } catch (error) {
-      throw error instanceof AssetNotFoundError ? error : new AssetNotFoundError(key, error);
-    } finally {
-      await handle?.close();
+      throw new AssetNotFoundError(key, error);
     }
   }
 }

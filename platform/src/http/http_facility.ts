@@ -86,7 +86,12 @@ export class NodeHttpFacility implements HttpFacility {
 
   bind(options: BindOptions): Promise<HttpServerHandle> {
     const port = this.#listenPort ?? options.port;
-    const server = createServer({ keepAliveTimeout: this.#timeouts.keepAlive });
+    const server = createServer({
+      keepAliveTimeout: this.#timeouts.keepAlive,
+      // node checks the head and request timeouts only this often (every 30 s by default), so a
+      // trickling client would outlive them by that much
+      connectionsCheckingInterval: Math.max(10, Math.min(this.#timeouts.headers, this.#timeouts.request) / 4),
+    });
     server.headersTimeout = this.#timeouts.headers;
     server.requestTimeout = this.#timeouts.request;
     server.timeout = this.#timeouts.idle;
