@@ -1,0 +1,87 @@
+#!/usr/bin/env node
+// The benchmark: this project's server and page load side by side with what a user would pick
+// instead, in one run on one machine. `npm run bench` builds first and runs everything; for a
+// part of it, after `npx tsc -b`:
+//   node bench/run.mjs --sections throughput,single --seconds 3 --servers ours,memory,sirv
+// Prints as it goes, and writes bench/out/results.json and bench/out/report.md.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { fixtureFiles, makeFixture } from './make_fixture.mjs';
+import { serverTargets, singleConnectionReport, throughputReport, verdictTable } from './report.mjs';
+import { coreCount, outDir } from './servers.mjs';
+import { measureSingleConnection, measureThroughput, contenders, startServers, stopServers, warmUp } from './throughput.mjs';
+
+const { values: options } = parseArgs({
+  options: {
+    sections: { type: 'string', default: 'throughput,single,page,startup' },
+    seconds: { type: 'string', default: '8' },
+    servers: { type: 'string', default: contenders.map((s) => s.name).join(',') },
+    files: { type: 'string', default: fixtureFiles.map((f) => f.name).join(',') },
+    runs: { type: 'string', default: '7' },
+    // extra node flags for our server's process, such as --cpu-prof
+    'ours-node-args': { type: 'string', default: '' },
+  },
+});
+
+const sections = new Set(options.sections.split(','));
+const seconds = Number(options.seconds);
+const serverNames = options.servers.split(',');
+const files = fixtureFiles.filter((f) => options.files.split(',').includes(f.name));
+const log = (line) => console.log(line);
+
+mkdirSync(outDir, { recursive: true });
+const root = makeFixture();
+const machine = {
+  cores: coreCount,
+  cpu: cpus()[0]?.model ?? 'unknown',
+  memory: `${Math.round(totalmem() / 2 ** 30)} GiB`,
+  node: process.version,
+  date: new Date().toISOString(),
+};
+log(`${machine.cores} cores (${machine.cpu}), ${machine.memory}, Node ${machine.node}`);
+const results = { machine, seconds, connections: 64, threads: 2 };
+const labels = Object.fromEntries(contenders.map((s) => [s.name, s.label]));
+const report = [`${machine.cores} cores (${machine.cpu}), ${machine.memory}, Node ${machine.node}, ${machine.date}\n`];
+
+if (sections.has('throughput') || sections.has('single')) {
+  log(`\n1. Server throughput (${seconds} s per server and file)`);
+  const ourExecArgv = options['ours-node-args'] === '' ? [] : options['ours-node-args'].split(' ');
+  const servers = await startServers(serverNames, root, { ourExecArgv });
+  try {
+    await warmUp(servers, fixtureFiles[2].path, log);
+    results.restRss = Object.fromEntries(servers.map((s) => [s.name, s.restRss]));
+    if (sections.has('throughput')) {
+      results.throughput = await measureThroughput(servers, files, seconds, log);
+      report.push(`### 64 connections, 2 wrk threads, ${seconds} s each\n`, throughputReport(results.throughput, labels));
+    }
+    if (sections.has('single')) {
+      results.single = await measureSingleConnection(servers, fixtureFiles[0], seconds, log);
+      report.push(`### 1 connection, index.html, ${seconds} s each\n`, singleConnectionReport(results.single, labels), '');
+    }
+    results.serverTargets = serverTargets(results.throughput ?? [], results.single ?? [], 64);
+    report.push('### Server targets\n', verdictTable(results.serverTargets), '');
+  } finally {
+    await stopServers(servers);
+  }
+}
+
+if (sections.has('page')) {
+  log('\n2. Page load in Chromium');
+  const { measurePageLoads, pageLoadReport } = await import('./page_load.mjs');
+  results.pageLoad = await measurePageLoads({ root, runs: Number(options.runs), log });
+  report.push('### Page load\n', pageLoadReport(results.pageLoad), '');
+}
+
+if (sections.has('startup')) {
+  log('\n3. Start-up');
+  const { measureStartUp, startUpReport } = await import('./start_up.mjs');
+  results.startUp = await measureStartUp({ runs: Number(options.runs), log });
+  report.push('### Start-up\n', startUpReport(results.startUp), '');
+}
+
+writeFileSync(join(outDir, 'results.json'), JSON.stringify(results, null, 2));
+writeFileSync(join(outDir, 'report.md'), report.join('\n'));
+log(`\n${report.join('\n')}`);
+log(`\nwritten: ${join(outDir, 'results.json')}, ${join(outDir, 'report.md')}`);

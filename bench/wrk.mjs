@@ -1,0 +1,38 @@
+// Runs Debian's wrk against one URL and returns what bench/report.lua reports.
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const reporter = join(dirname(fileURLToPath(import.meta.url)), 'report.lua');
+
+/**
+ * Loads `url` with `connections` keep-alive connections on `threads` threads for `seconds`, and
+ * resolves with requests/s, MB/s (10^6 bytes of responses, headers included, per second), p50 and
+ * p99 latency in microseconds, and the error counts.
+ */
+export function runWrk(url, { connections, threads, seconds }) {
+  const args = ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--timeout', '10s', '-s', reporter, url];
+  return new Promise((resolve, reject) => {
+    const child = spawn('wrk', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.stderr.on('data', (chunk) => (err += chunk));
+    child.once('error', (error) => reject(new Error(`wrk ${url}: ${error.message}`)));
+    child.once('exit', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (code !== 0 || line === undefined) return reject(new Error(`wrk ${url} exited with ${code}: ${err.trim() || out.trim()}`));
+      const r = JSON.parse(line);
+      const seconds = r.durationUs / 1e6;
+      resolve({
+        requestsPerSecond: r.requests / seconds,
+        megabytesPerSecond: r.bytes / 1e6 / seconds,
+        p50Us: r.p50,
+        p99Us: r.p99,
+        requests: r.requests,
+        errors: r.errors,
+        non2xx: r.non2xx,
+      });
+    });
+  });
+}

@@ -1,0 +1,76 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { AssetNotFoundError, PackagedAssetStore } from '../src/index.js';
+
+const storeModule = fileURLToPath(new URL('../src/index.js', import.meta.url));
+
+describe('PackagedAssetStore reads on its reader threads', () => {
+  let root = '';
+  const files = Array.from({ length: 40 }, (_, i) => `assets/f${i}.txt`);
+  const large = { file: 'assets/large.bin', size: 32 * 1024 * 1024 };
+
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), 'reader-'));
+    await mkdir(join(root, 'assets'));
+    for (const file of files) await writeFile(join(root, file), file.repeat(1 + (file.length % 7)));
+    await writeFile(join(root, large.file), Buffer.alloc(large.size, 0x6c));
+  });
+  after(() => rm(root, { recursive: true, force: true }));
+
+  test('400 reads at once, hits and misses mixed, each get their own answer', async () => {
+    const store = new PackagedAssetStore(root);
+    const keys = Array.from({ length: 400 }, (_, i) => (i % 5 === 4 ? `./assets/missing${i}.txt` : `./${files[i % files.length]}`));
+    const answers = await Promise.allSettled(keys.map((key) => store.load(key)));
+    answers.forEach((answer, i) => {
+      const key = keys[i] ?? '';
+      if (key.includes('missing')) {
+        assert.equal(answer.status, 'rejected', key);
+        assert.ok(answer.status === 'rejected' && answer.reason instanceof AssetNotFoundError && answer.reason.key === key, key);
+      } else {
+        const file = key.slice(2);
+        assert.equal(answer.status === 'fulfilled' && Buffer.from(answer.value).toString(), file.repeat(1 + (file.length % 7)), key);
+      }
+    });
+  });
+
+  test('the event loop keeps turning while a large asset is read', async () => {
+    const store = new PackagedAssetStore(root);
+    let turns = 0;
+    let reading = true;
+    const tick = (): void => {
+      turns++;
+      if (reading) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const bytes = await store.load(`./${large.file}`);
+    reading = false;
+    assert.equal(bytes.byteLength, large.size);
+    assert.ok(bytes.every((byte) => byte === 0x6c), 'the whole asset, unchanged');
+    assert.ok(turns > 1, `the loop turned ${turns} times during the read`);
+  });
+
+  // a process whose only work is a load must wait for it, and end once nothing is in flight
+  test('a read in flight keeps the process alive; idle reader threads do not', async () => {
+    const script = `
+      const { PackagedAssetStore } = await import(${JSON.stringify(storeModule)});
+      const store = new PackagedAssetStore(${JSON.stringify(root)});
+      const bytes = await store.load('./${files[3]}');
+      process.stdout.write(Buffer.from(bytes).toString());
+    `;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    const [code, signal] = await new Promise<[number | null, string | null]>((resolve) => child.once('exit', (c, s) => resolve([c, s])));
+    clearTimeout(timer);
+    assert.equal(signal, null, 'ended by itself, not killed after 20 s');
+    assert.equal(code, 0);
+    const file = files[3] ?? '';
+    assert.equal(out, file.repeat(1 + (file.length % 7)));
+  });
+});
