@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { PNG } from 'pngjs';
 import {
   currentDevice,
@@ -12,6 +15,7 @@ import {
   phoneProfile,
   PlatformWebViewController,
   profileNamed,
+  screenPixelRatio,
   setCurrentDevice,
   tabletProfile,
   type DeviceProfile,
@@ -41,6 +45,24 @@ function countInRow(png: Buffer, y: number, scale: number, rgb: [number, number,
     if (image.data[index] === rgb[0] && image.data[index + 1] === rgb[1] && image.data[index + 2] === rgb[2]) count++;
   }
   return count;
+}
+
+/**
+ * The runs of like pixels along one row of the screen, from device column `from` up to `to`:
+ * each run's shade ('black', 'white', or 'grey' for anything between) and its width in pixels.
+ */
+function runsInRow(png: Buffer, row: number, from: number, to: number): { shade: string; width: number }[] {
+  const image = PNG.sync.read(png);
+  const runs: { shade: string; width: number }[] = [];
+  for (let x = from; x < to; x++) {
+    const index = (row * image.width + x) * 4;
+    const channels = [image.data[index] ?? 128, image.data[index + 1] ?? 128, image.data[index + 2] ?? 128];
+    const shade = Math.max(...channels) <= 16 ? 'black' : Math.min(...channels) >= 239 ? 'white' : 'grey';
+    const last = runs.at(-1);
+    if (last !== undefined && last.shade === shade) last.width++;
+    else runs.push({ shade, width: 1 });
+  }
+  return runs;
 }
 
 describe('finding Chromium', () => {
@@ -168,6 +190,11 @@ describe('the phone', () => {
     assert.deepEqual(pixel(shot, 120, barMiddle, scale), [0, 0, 0]);
     assert.ok(countInRow(shot, barMiddle, scale, [255, 255, 255]) > 10, 'light icons');
     assert.deepEqual(pixel(shot, 200, 400, scale), [15, 15, 26], 'the app layer below');
+    // 1082 x 2402 device pixels are a little more than 412 x 915 CSS pixels: the layer reaches the edges
+    const image = PNG.sync.read(shot);
+    const at = (x: number, y: number): number[] => [...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 3)];
+    assert.deepEqual(at(image.width - 1, Math.round(400 * scale)), [15, 15, 26], 'the last device column');
+    assert.deepEqual(at(Math.round(100 * scale), image.height - 1), [15, 15, 26], 'the last device row');
 
     await device.screen.setStatusBarStyle({ color: 0x00000000, brightness: 'dark', iconBrightness: 'light' });
     shot = await device.screen.screenshot();
@@ -211,4 +238,71 @@ describe('bringing a device up and down', () => {
   test('a Chromium that is not there fails the launch with what to do', async () => {
     await assert.rejects(launchDevice({ executablePath: '/nowhere/chromium', headless: true }), /^Error: Cannot start the device: .*\/nowhere\/chromium.*CHROMIUM_PATH/);
   });
+});
+
+describe('web view content at the device\'s pixel ratio', () => {
+  // 64 columns of 1 CSS pixel, black and white by turns, 100 CSS pixels tall
+  const stripeCount = 64;
+  const stripes =
+    '<!doctype html><html><head><meta charset="utf-8"><style>html, body { margin: 0; background: #fff; }' +
+    '#stripes { display: flex; height: 100px; } #stripes > i { flex: none; width: 1px; }' +
+    '#stripes > i:nth-child(odd) { background: #000; }</style></head>' +
+    `<body><div id="stripes">${'<i></i>'.repeat(stripeCount)}</div></body></html>`;
+  let server: Server;
+  before(async () => {
+    server = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(stripes);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+  after(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  // profile | headless; headed needs a display (xvfb-run -a node --test ...)
+  const cases: [DeviceProfile, boolean][] = [[phoneProfile, true], [tabletProfile, true], [phoneProfile, false]];
+  for (const [profile, headless] of cases) {
+    const mode = headless ? 'headless' : 'headed';
+    const skip = !headless && !process.env['DISPLAY'] ? 'no display to open a window on' : false;
+    test(`${profile.name}, ${mode}: a stripe of 1 CSS px in a web view is whole device pixels of full contrast, no ramp`, { skip }, async () => {
+      const previous = Device.current;
+      const device = await within(`launching the ${profile.name} ${mode}`, launchDevice({ profile, headless }), 30_000);
+      try {
+        const scale = screenPixelRatio(profile, headless);
+        const controller = new PlatformWebViewController(device);
+        let finished!: () => void;
+        const loaded = new Promise<void>((resolve) => (finished = resolve));
+        await controller.setNavigationDelegate({ onPageFinished: () => finished() });
+        // below the status bar, where the app puts it: 28 CSS px is no whole number of the phone's pixels
+        const top = profile.safeAreaInsets.top;
+        await within('placing the web view', controller.view.place({ x: 0, y: top, width: profile.width, height: 200 }, 'ltr'));
+        await within('loading the stripes', controller.loadRequest(new URL(`http://localhost:${(server.address() as AddressInfo).port}/stripes.html`)));
+        await within('the stripes finishing loading', loaded);
+
+        // the stripes end on a whole device pixel (64 x 2.625 = 168): the row holds exactly them
+        const row = Math.round((top + 50) * scale);
+        const end = stripeCount * scale;
+        let shot = await device.screen.screenshot();
+        for (let tries = 0; runsInRow(shot, row, 0, end).length < 2 && tries < 50; tries++) {
+          // the content's first frame may still be on its way to the screen
+          await sleep(100);
+          shot = await device.screen.screenshot();
+        }
+        const image = PNG.sync.read(shot);
+        assert.deepEqual([image.width, image.height], [Math.round(profile.width * scale), Math.round(profile.height * scale)], 'screenshot size');
+        const runs = runsInRow(shot, row, 0, end);
+        const described = runs.map((run) => `${run.shade} ${run.width}`).join(', ');
+        assert.equal(runs.length, stripeCount, `one run per stripe: ${described}`);
+        runs.forEach((run, index) => {
+          assert.equal(run.shade, index % 2 === 0 ? 'black' : 'white', `stripe ${index}: ${described}`);
+          assert.ok(run.width === Math.floor(scale) || run.width === Math.ceil(scale), `stripe ${index} is ${run.width} px wide: ${described}`);
+        });
+        assert.equal(await controller.runJavaScriptReturningResult('window.devicePixelRatio'), scale, 'the content\'s pixel ratio');
+      } finally {
+        await within(`closing the ${profile.name}`, device.close());
+        setCurrentDevice(previous);
+      }
+    });
+  }
 });

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { findChromium } from './chromium_path.js';
 import { ChromiumScreen } from './device_screen.js';
 import { HostDocumentServer } from './host_document.js';
@@ -99,20 +99,30 @@ export class Device {
     const profile = options.profile ?? phoneProfile;
     const executablePath = findChromium(options.executablePath);
     const headless = options.headless ?? !process.env['DISPLAY'];
+    const pixelRatio = screenPixelRatio(profile, headless);
     const userDataDir = await mkdtemp(join(tmpdir(), 'vantle-device-'));
     let host: HostDocumentServer | undefined;
     let context: BrowserContext | undefined;
     try {
       host = await HostDocumentServer.start(profile);
+      // loaded on first launch: a process that only serves never pays for the browser driver
+      const { chromium } = await import('playwright-core');
       context = await chromium.launchPersistentContext(userDataDir, {
         executablePath,
         headless,
         // the browser's sandbox needs a user other than root
         chromiumSandbox: process.getuid?.() !== 0,
-        args: [...quietFlags, ...(headless ? [] : [`--window-size=${profile.width},${profile.height}`])],
+        args: [
+          ...quietFlags,
+          // the browser's own pixel ratio is the screen's: the emulation below reaches the
+          // screen's page only, and a web view's content, in a process of its own, would
+          // otherwise draw at the desktop's ratio and show scaled up, soft
+          `--force-device-scale-factor=${pixelRatio}`,
+          ...(headless ? [] : [`--window-size=${profile.width},${profile.height}`]),
+        ],
         viewport: { width: profile.width, height: profile.height },
         screen: { width: profile.width, height: profile.height },
-        deviceScaleFactor: profile.deviceScaleFactor,
+        deviceScaleFactor: pixelRatio,
         isMobile: profile.isMobile,
         hasTouch: profile.hasTouch,
         userAgent: profile.userAgent,
@@ -187,4 +197,13 @@ function installExitHook(): void {
     };
     process.on(signal, onSignal);
   }
+}
+
+/**
+ * The pixel ratio the screen is drawn at. Headless, the device's own, so that a screenshot has the
+ * device's pixels. In a window on a desktop, one desktop pixel per CSS pixel, so that the phone
+ * fits on the desktop's screen (at the device's ratio a phone would be 2402 pixels high).
+ */
+export function screenPixelRatio(profile: DeviceProfile, headless: boolean): number {
+  return headless ? profile.deviceScaleFactor : 1;
 }

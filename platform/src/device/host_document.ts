@@ -45,6 +45,10 @@ function navigationGlyphs(profile: DeviceProfile): string {
 export function hostDocumentHtml(profile: DeviceProfile): string {
   const cutout = profile.cutout;
   const style = defaultStatusBarStyle;
+  // the layers keep to the profile's size rather than the viewport's: at a fractional pixel
+  // ratio the screen, a whole number of device pixels, is a fraction of a CSS pixel larger
+  // (1082 device pixels are 412.19 CSS pixels at 2.625); the last device pixel is theirs still
+  const screenBox = `left: 0; top: 0; width: ${profile.width}px; height: ${profile.height}px;`;
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -53,16 +57,16 @@ export function hostDocumentHtml(profile: DeviceProfile): string {
 <title>${profile.name}</title>
 <style>
 html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden; background: #000; }
-#app-layer { position: fixed; left: 0; top: 0; width: 100%; height: 100%; z-index: 0; overflow: hidden; }
-#web-views { position: fixed; left: 0; top: 0; width: 100%; height: 100%; z-index: 1; pointer-events: none; }
+#app-layer { position: fixed; ${screenBox} z-index: 0; overflow: hidden; }
+#web-views { position: fixed; ${screenBox} z-index: 1; pointer-events: none; }
 #web-views > iframe { position: absolute; display: block; margin: 0; padding: 0; border: 0; pointer-events: auto; }
 #web-views > iframe.unplaced { visibility: hidden; pointer-events: none; }
-#status-bar { position: fixed; left: 0; top: 0; width: 100%; height: ${profile.statusBarHeight}px; z-index: 2;
+#status-bar { position: fixed; left: 0; top: 0; width: ${profile.width}px; height: ${profile.statusBarHeight}px; z-index: 2;
   box-sizing: border-box; padding: 0 16px; display: flex; align-items: center; justify-content: space-between;
   pointer-events: none; font: 500 14px/1 Roboto, "DejaVu Sans", sans-serif;
   background: ${cssColor(style.color)}; color: ${iconColor(style.iconBrightness)}; fill: currentColor; }
 #status-icons { display: flex; align-items: center; gap: 6px; }
-#navigation-bar { position: fixed; left: 0; bottom: 0; width: 100%; height: ${profile.navigationBarHeight}px; z-index: 2;
+#navigation-bar { position: fixed; left: 0; top: ${profile.height - profile.navigationBarHeight}px; width: ${profile.width}px; height: ${profile.navigationBarHeight}px; z-index: 2;
   display: flex; align-items: center; justify-content: center; gap: 96px; pointer-events: none;
   color: ${iconColor(style.iconBrightness)}; fill: currentColor; }
 #navigation-bar .handle { width: 108px; height: 4px; border-radius: 2px; background: currentColor; opacity: 0.85; }
