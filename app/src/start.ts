@@ -19,8 +19,8 @@ function stop(): void {
   binding.close().then(() => process.exit(0), fail);
 }
 
-// The browser driver ends the process on these signals by itself, closing the browser under the
-// page; the app ends it itself, once the page is gone.
+// The device's own handlers of these signals close the browser under the page and end the
+// process; the app takes them over and ends the process itself, once the page is gone.
 for (const signal of signals) {
   process.removeAllListeners(signal);
   process.on(signal, stop);

@@ -1,6 +1,6 @@
-// Helpers of the app's tests: timeouts per browser step, screenshot pixels, an asset store that
-// a test scripts, an HTTP facility that records what it serves, and a view into the main page.
-import { PNG } from 'pngjs';
+// Helpers of the app's tests: the page's colours, an asset store that a test scripts, an HTTP
+// facility that records what it serves, and a view into the main page.
+export { Screenshot, step, until } from 'vantle_platform/testing';
 import {
   AssetNotFoundError,
   NodeHttpFacility,
@@ -14,70 +14,9 @@ import {
   type HttpServerHandle,
   type RequestHandler,
 } from 'vantle_platform';
+import { type Rgb } from 'vantle_platform/testing';
 import type { WebViewControllerVantle } from 'webview_support';
 import { MainPage } from '../src/main_page.js';
-
-/** Waits for `work`, failing with the step's name when it takes longer than `timeoutMs`. */
-export async function step<T>(name: string, work: Promise<T> | (() => Promise<T>), timeoutMs = 15_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`Step timed out after ${timeoutMs} ms: ${name}`)), timeoutMs);
-  });
-  try {
-    return await Promise.race([typeof work === 'function' ? work() : work, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** Polls `condition` every 20 ms until it holds, failing with the step's name after `timeoutMs`. */
-export async function until(name: string, condition: () => boolean, timeoutMs = 15_000): Promise<void> {
-  await step(name, async () => {
-    while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
-  }, timeoutMs);
-}
-
-export type Rgb = readonly [number, number, number];
-
-/** A decoded screenshot, read in CSS pixels of the device screen. */
-export class Screenshot {
-  readonly png: PNG;
-  readonly scale: number;
-
-  constructor(buffer: Buffer, profile: DeviceProfile) {
-    this.png = PNG.sync.read(buffer);
-    this.scale = profile.deviceScaleFactor;
-  }
-
-  at(x: number, y: number): string {
-    const px = Math.min(this.png.width - 1, Math.floor((x + 0.5) * this.scale));
-    const py = Math.min(this.png.height - 1, Math.floor((y + 0.5) * this.scale));
-    return hex(this.#rgb(px, py));
-  }
-
-  /** How many device pixels inside the CSS rectangle `match`. */
-  count(x: number, y: number, width: number, height: number, match: (rgb: Rgb) => boolean): { matching: number; all: number } {
-    let matching = 0;
-    let all = 0;
-    for (let py = Math.ceil(y * this.scale); py < Math.floor((y + height) * this.scale); py++) {
-      for (let px = Math.ceil(x * this.scale); px < Math.floor((x + width) * this.scale); px++) {
-        all++;
-        if (match(this.#rgb(px, py))) matching++;
-      }
-    }
-    return { matching, all };
-  }
-
-  #rgb(px: number, py: number): Rgb {
-    const i = (py * this.png.width + px) * 4;
-    const d = this.png.data;
-    return [d[i] ?? 0, d[i + 1] ?? 0, d[i + 2] ?? 0];
-  }
-}
-
-export function hex(rgb: Rgb): string {
-  return rgb.map((c) => c.toString(16).padStart(2, '0')).join('');
-}
 
 export const pageColor: Rgb = [0x0f, 0x0f, 0x1a];
 export const isPageColor = (rgb: Rgb): boolean => rgb[0] === 0x0f && rgb[1] === 0x0f && rgb[2] === 0x1a;

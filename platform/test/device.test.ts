@@ -20,14 +20,8 @@ import {
   tabletProfile,
   type DeviceProfile,
 } from '../src/index.js';
+import { step } from '../testing/index.js';
 
-function within<T>(what: string, work: Promise<T>, ms = 10_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
 
 function pixel(png: Buffer, x: number, y: number, scale: number): [number, number, number] {
   const image = PNG.sync.read(png);
@@ -127,7 +121,7 @@ describe('profiles', () => {
 describe('the phone', () => {
   let device: Device;
   before(async () => {
-    device = await within('launching the phone', launchDevice({ headless: true }), 30_000);
+    device = await step('launching the phone', launchDevice({ headless: true }), 30_000);
   });
   after(async () => {
     await device?.close();
@@ -219,14 +213,14 @@ describe('bringing a device up and down', () => {
   test('the tablet: its own size; closing removes its profile folder and leaves no current device', async () => {
     const previous = Device.current;
     setCurrentDevice(undefined);
-    const tablet = await within('launching the tablet', launchDevice({ profile: tabletProfile, headless: true }), 30_000);
+    const tablet = await step('launching the tablet', launchDevice({ profile: tabletProfile, headless: true }), 30_000);
     try {
       assert.equal(currentDevice(), tablet);
       const size = await tablet.screen.run(() => [window.innerWidth, window.innerHeight, window.devicePixelRatio], undefined);
       assert.deepEqual(size, [800, 1280, 2]);
       assert.ok(existsSync(tablet.userDataDir));
     } finally {
-      await within('closing the tablet', tablet.close());
+      await step('closing the tablet', tablet.close());
     }
     assert.equal(existsSync(tablet.userDataDir), false);
     assert.throws(() => currentDevice(), /No device is running: bring one up with launchDevice\(\)/);
@@ -267,7 +261,7 @@ describe('web view content at the device\'s pixel ratio', () => {
     const skip = !headless && !process.env['DISPLAY'] ? 'no display to open a window on' : false;
     test(`${profile.name}, ${mode}: a stripe of 1 CSS px in a web view is whole device pixels of full contrast, no ramp`, { skip }, async () => {
       const previous = Device.current;
-      const device = await within(`launching the ${profile.name} ${mode}`, launchDevice({ profile, headless }), 30_000);
+      const device = await step(`launching the ${profile.name} ${mode}`, launchDevice({ profile, headless }), 30_000);
       try {
         const scale = screenPixelRatio(profile, headless);
         const controller = new PlatformWebViewController(device);
@@ -276,9 +270,9 @@ describe('web view content at the device\'s pixel ratio', () => {
         await controller.setNavigationDelegate({ onPageFinished: () => finished() });
         // below the status bar, where the app puts it: 28 CSS px is no whole number of the phone's pixels
         const top = profile.safeAreaInsets.top;
-        await within('placing the web view', controller.view.place({ x: 0, y: top, width: profile.width, height: 200 }, 'ltr'));
-        await within('loading the stripes', controller.loadRequest(new URL(`http://localhost:${(server.address() as AddressInfo).port}/stripes.html`)));
-        await within('the stripes finishing loading', loaded);
+        await step('placing the web view', controller.view.place({ x: 0, y: top, width: profile.width, height: 200 }, 'ltr'));
+        await step('loading the stripes', controller.loadRequest(new URL(`http://localhost:${(server.address() as AddressInfo).port}/stripes.html`)));
+        await step('the stripes finishing loading', loaded);
 
         // the stripes end on a whole device pixel (64 x 2.625 = 168): the row holds exactly them
         const row = Math.round((top + 50) * scale);
@@ -300,7 +294,7 @@ describe('web view content at the device\'s pixel ratio', () => {
         });
         assert.equal(await controller.runJavaScriptReturningResult('window.devicePixelRatio'), scale, 'the content\'s pixel ratio');
       } finally {
-        await within(`closing the ${profile.name}`, device.close());
+        await step(`closing the ${profile.name}`, device.close());
         setCurrentDevice(previous);
       }
     });

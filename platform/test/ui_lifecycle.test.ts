@@ -5,7 +5,7 @@ import { UiBinding } from '../src/ui/binding.js';
 import { Color } from '../src/ui/color.js';
 import { ColorFill } from '../src/ui/basics.js';
 import { State, StatefulWidget, StatelessWidget, type BuildContext, type Widget } from '../src/ui/widget.js';
-import { step } from './ui_support.js';
+import { step } from '../testing/index.js';
 
 // Every test widget writes what happens to it into one log.
 let log: string[] = [];

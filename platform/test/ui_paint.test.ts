@@ -9,7 +9,7 @@ import { MaterialAppShell, PageFrame } from '../src/ui/material.js';
 import type { PlaceableView, TextDirection } from '../src/ui/scene.js';
 import { StatusBarStyleRegion, type Brightness } from '../src/ui/system_ui.js';
 import type { Widget } from '../src/ui/widget.js';
-import { Screenshot, hex, isNear, step, type Rgb } from './ui_support.js';
+import { Screenshot, hex, isNear, step, type Rgb } from '../testing/index.js';
 
 const page: Rgb = [0x0f, 0x0f, 0x1a];
 const red: Rgb = [0xff, 0x00, 0x00];
@@ -43,9 +43,7 @@ class RecordingView implements PlaceableView {
 }
 
 function count(shot: Screenshot, rect: Rect, match: (rgb: Rgb) => boolean): number {
-  let n = 0;
-  for (const rgb of shot.pixels(rect.x, rect.y, rect.width, rect.height)) if (match(rgb)) n++;
-  return n;
+  return shot.count(rect.x, rect.y, rect.width, rect.height, match).matching;
 }
 
 describe('painting on the phone screen', () => {
@@ -69,16 +67,16 @@ describe('painting on the phone screen', () => {
     const shot = await shoot();
     // margins clear of the clock, the icons, the camera hole and the gesture handle
     for (const [x, y] of [[120, 14], [300, 2], [40, height - 12], [380, height - 2]] as const) {
-      assert.equal(hex(shot.at(x, y)), '0f0f1a', `margin at ${x},${y}`);
+      assert.equal(shot.at(x, y), '0f0f1a', `margin at ${x},${y}`);
     }
     for (const [x, y] of [[0, statusBarHeight], [width - 1, statusBarHeight], [width / 2, height / 2], [0, height - navigationBarHeight - 1]] as const) {
-      assert.equal(hex(shot.at(x, y)), 'ff0000', `inside at ${x},${y}`);
+      assert.equal(shot.at(x, y), 'ff0000', `inside at ${x},${y}`);
     }
-    assert.equal(hex(shot.at(100, statusBarHeight - 1)), '0f0f1a', 'the last row of the top margin');
-    assert.equal(hex(shot.at(100, height - navigationBarHeight)), '0f0f1a', 'the first row of the bottom margin');
+    assert.equal(shot.at(100, statusBarHeight - 1), '0f0f1a', 'the last row of the top margin');
+    assert.equal(shot.at(100, height - navigationBarHeight), '0f0f1a', 'the first row of the bottom margin');
     const cutout = phoneProfile.cutout?.rect;
     assert.ok(cutout);
-    assert.equal(hex(shot.at(cutout.x + cutout.width / 2, cutout.y + cutout.height / 2)), '000000', 'the camera hole');
+    assert.equal(shot.at(cutout.x + cutout.width / 2, cutout.y + cutout.height / 2), '000000', 'the camera hole');
   });
 
   test('a transparent status bar shows the page under icons of the asked brightness', async () => {
@@ -134,6 +132,6 @@ describe('painting on the phone screen', () => {
     view.failing = false;
     const shot = await shoot();
     assert.equal(view.calls.length, 2, 'placed again');
-    assert.equal(hex(shot.at(120, 14)), '0f0f1a');
+    assert.equal(shot.at(120, 14), '0f0f1a');
   });
 });

@@ -7,15 +7,9 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PNG } from 'pngjs';
 import { launchDevice, PlatformWebViewController, type Device, type NavigationDelegate } from '../src/index.js';
+import { step } from '../testing/index.js';
 
 // Each browser step has its own time limit and names itself when it runs out.
-function within<T>(what: string, work: Promise<T>, ms = 10_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
 
 /** Page-finished calls of one controller, to be waited on by count. */
 class FinishedLog implements NavigationDelegate {
@@ -29,7 +23,7 @@ class FinishedLog implements NavigationDelegate {
 
   waitFor(count: number, what: string): Promise<void> {
     if (this.urls.length >= count) return Promise.resolve();
-    return within(`${what} (page finished #${count})`, new Promise<void>((resolve) => this.#waiters.push({ count, resolve })));
+    return step(`${what} (page finished #${count})`, new Promise<void>((resolve) => this.#waiters.push({ count, resolve })));
   }
 }
 
@@ -148,7 +142,7 @@ let device: Device;
 
 before(async () => {
   await server.start();
-  device = await within('launching the device', launchDevice({ headless: true }), 30_000);
+  device = await step('launching the device', launchDevice({ headless: true }), 30_000);
 });
 
 after(async () => {
@@ -161,12 +155,12 @@ describe('page finished', () => {
     const controller = new PlatformWebViewController(device);
     const finished = new FinishedLog();
     await controller.setNavigationDelegate(finished);
-    await within('load', controller.loadRequest(server.url('/plain.html')));
+    await step('load', controller.loadRequest(server.url('/plain.html')));
     await finished.waitFor(1, 'first load');
-    await within('reload', controller.runJavaScript('location.reload()'));
+    await step('reload', controller.runJavaScript('location.reload()'));
     await finished.waitFor(2, 'reload');
-    await within('same-document navigation', controller.runJavaScript('location.hash = "#part"; history.pushState({}, "", "pushed.html")'));
-    await within('new document', controller.runJavaScript('location.href = "/other.html"'));
+    await step('same-document navigation', controller.runJavaScript('location.hash = "#part"; history.pushState({}, "", "pushed.html")'));
+    await step('new document', controller.runJavaScript('location.href = "/other.html"'));
     await finished.waitFor(3, 'navigation to another document');
     await sleep(300);
     assert.deepEqual(finished.urls, [server.url('/plain.html').href, server.url('/plain.html').href, server.url('/other.html').href]);
@@ -263,16 +257,16 @@ describe('load request', () => {
     await controller.loadRequest(server.url('/plain.html'));
     await finished.waitFor(1, 'first page');
     const before = server.count('/never.html');
-    await within('load request of a page that never comes', controller.loadRequest(server.url('/never.html')));
+    await step('load request of a page that never comes', controller.loadRequest(server.url('/never.html')));
     for (let tries = 0; tries < 100 && server.count('/never.html') === before; tries++) await sleep(20);
     assert.equal(server.count('/never.html'), before + 1);
     await sleep(300);
     assert.equal(finished.urls.length, 1);
     // the screen still answers, and the web view takes the next load
-    assert.equal(await within('screen script', device.screen.run((n: number) => n + 1, 1)), 2);
-    await within('load request after it', controller.loadRequest(server.url('/other.html')));
+    assert.equal(await step('screen script', device.screen.run((n: number) => n + 1, 1)), 2);
+    await step('load request after it', controller.loadRequest(server.url('/other.html')));
     await finished.waitFor(2, 'page after the one that never came');
-    assert.equal(await within('script in the page after it', controller.runJavaScriptReturningResult('document.body.textContent')), 'other');
+    assert.equal(await step('script in the page after it', controller.runJavaScriptReturningResult('document.body.textContent')), 'other');
     await controller.dispose();
   });
 
@@ -282,7 +276,7 @@ describe('load request', () => {
     await controller.setNavigationDelegate(finished);
     await controller.loadRequest(server.url('/hanging.html'));
     for (let tries = 0; tries < 100 && server.count('/never.png') === 0; tries++) await sleep(20);
-    assert.equal(await within('script in the page', controller.runJavaScriptReturningResult('document.getElementById("text").textContent')), 'hanging');
+    assert.equal(await step('script in the page', controller.runJavaScriptReturningResult('document.getElementById("text").textContent')), 'hanging');
     await sleep(300);
     assert.deepEqual(finished.urls, []);
     await controller.dispose();
@@ -319,7 +313,7 @@ describe('run JavaScript returning a result', () => {
       ['document.body.textContent', 'plain'],
     ];
     for (const [script, expected] of cases) {
-      assert.deepEqual(await within(script, controller.runJavaScriptReturningResult(script)), expected, script);
+      assert.deepEqual(await step(script, controller.runJavaScriptReturningResult(script)), expected, script);
     }
     await controller.dispose();
   });
@@ -370,7 +364,7 @@ describe('clear cache', () => {
     assert.equal(server.count('/cached.js'), 1);
     const cacheFolder = join(device.userDataDir, 'Default', 'Cache');
     const filled = folderBytes(cacheFolder);
-    await within('clear cache', controller.clearCache());
+    await step('clear cache', controller.clearCache());
     assert.ok(folderBytes(cacheFolder) < filled / 2, `cache folder ${filled} bytes before, ${folderBytes(cacheFolder)} after`);
     await controller.loadRequest(server.url('/cached.html'));
     await finished.waitFor(3, 'load after the clear');
@@ -433,10 +427,10 @@ describe('what the content does never takes the app down', () => {
     const controller = new PlatformWebViewController(device);
     await controller.loadRequest(server.url('/alert_loop.html'));
     await sleep(500);
-    assert.equal(await within('screen script during the loop', device.screen.run((n: number) => n * 2, 21)), 42);
+    assert.equal(await step('screen script during the loop', device.screen.run((n: number) => n * 2, 21)), 42);
     const other = new PlatformWebViewController(device);
-    await within('creating another web view during the loop', other.view.place(undefined, 'ltr'));
-    await within('dispose of the looping web view', controller.dispose());
+    await step('creating another web view during the loop', other.view.place(undefined, 'ltr'));
+    await step('dispose of the looping web view', controller.dispose());
     await other.dispose();
     await assert.rejects(controller.currentUrl(), /^Error: currentUrl failed: the web view has been disposed/);
   });

@@ -9,16 +9,10 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { launchDevice, PlatformWebViewController, type Device } from '../src/index.js';
+import { step } from '../testing/index.js';
 
 // What the web content asks of the app, and what it gets when the app installs no handler.
 
-function within<T>(what: string, work: Promise<T>, ms = 10_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
 
 // Each page reports its answers through answer(); a tap on the page, where the case needs a user
 // gesture, runs window.onTap.
@@ -151,7 +145,7 @@ async function waitUntil(what: string, condition: () => boolean | Promise<boolea
 }
 
 async function answersOf(controller: PlatformWebViewController): Promise<string[]> {
-  return JSON.parse(String(await within('reading the answers', controller.runJavaScriptReturningResult('JSON.stringify(window.answers || [])')))) as string[];
+  return JSON.parse(String(await step('reading the answers', controller.runJavaScriptReturningResult('JSON.stringify(window.answers || [])')))) as string[];
 }
 
 before(async () => {
@@ -168,7 +162,7 @@ before(async () => {
   });
   tlsServer.on('tlsClientError', () => tlsHandshakeFailures++);
   await new Promise<void>((resolve) => tlsServer.listen(0, '127.0.0.1', resolve));
-  device = await within('launching the device', launchDevice({ headless: true }), 30_000);
+  device = await step('launching the device', launchDevice({ headless: true }), 30_000);
 });
 
 after(async () => {
@@ -184,9 +178,9 @@ describe('the content asks, and no handler answers', () => {
   cases.forEach((entry, index) => {
     test(`${entry.asks}: ${entry.answers.join(', ')}`, async () => {
       const { controller, finished } = await openWebView();
-      await within('load', controller.loadRequest(serverUrl(`/case/${index}`)));
+      await step('load', controller.loadRequest(serverUrl(`/case/${index}`)));
       await waitUntil('page finished', () => finished.length === 1);
-      if (entry.tap === true) await within('tap', device.screen.tap(device.profile.width / 2, device.profile.height / 2));
+      if (entry.tap === true) await step('tap', device.screen.tap(device.profile.width / 2, device.profile.height / 2));
       await waitUntil(`answers to ${entry.asks}`, async () => (await answersOf(controller)).length >= entry.answers.length);
       await sleep(100);
       assert.deepEqual(await answersOf(controller), entry.answers);
