@@ -16,14 +16,8 @@ import {
 } from 'vantle_platform';
 import { LocalhostServer } from '../src/localhost_server.js';
 import { HeightFormatError, heightScript, WebViewControllerVantle } from '../src/webview_controller_vantle.js';
+import { step } from 'vantle_platform/testing';
 
-function within<T>(what: string, work: Promise<T>, ms = 10_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
 
 const fixtureRoot = fileURLToPath(new URL('../../test/fixtures/webview/', import.meta.url));
 
@@ -79,7 +73,7 @@ let device: Device;
 before(async () => {
   await server.start();
   port = server.port ?? 0;
-  device = await within('launching the device', launchDevice({ headless: true }), 30_000);
+  device = await step('launching the device', launchDevice({ headless: true }), 30_000);
 });
 
 after(async () => {
@@ -98,7 +92,7 @@ function controllerWithFinished<C extends WebViewControllerVantle>(controller: C
       waiting = undefined;
     },
   });
-  const next = (): Promise<string> => within('page finished', new Promise<string>((resolve) => (waiting = resolve)));
+  const next = (): Promise<string> => step('page finished', new Promise<string>((resolve) => (waiting = resolve)));
   return { controller, finished, next };
 }
 
@@ -127,7 +121,7 @@ describe('loadFlutterAssetWithServer', () => {
     const spy = new LoadSpy(device);
     // the app's own port belongs to the app: nothing here goes to it
     spy.passOn = false;
-    await within('load request', spy.loadFlutterAssetWithServer('assets/web/dist/index.html', 31000));
+    await step('load request', spy.loadFlutterAssetWithServer('assets/web/dist/index.html', 31000));
     assert.deepEqual(spy.loads, [{ url: 'http://localhost:31000/assets/web/dist/index.html', options: { method: 'get', headers: {} } }]);
     await spy.dispose();
   });
@@ -136,7 +130,7 @@ describe('loadFlutterAssetWithServer', () => {
     const { controller, next } = controllerWithFinished(new LoadSpy(device));
     const finishing = next();
     const requestsBefore = facility.requests.length;
-    await within('load request', controller.loadFlutterAssetWithServer('assets/web/dist/index.html', port));
+    await step('load request', controller.loadFlutterAssetWithServer('assets/web/dist/index.html', port));
     const expected = 'http://localhost:' + port + '/assets/web/dist/index.html';
     assert.equal(controller.loads[0]?.url, expected);
     assert.equal(await finishing, expected);
@@ -167,7 +161,7 @@ describe('webViewHeight', () => {
       const finishing = next();
       await controller.loadFlutterAssetWithServer(`assets/web/${asset}`, port);
       await finishing;
-      const value = await within('measuring', controller.webViewHeight);
+      const value = await step('measuring', controller.webViewHeight);
       assert.equal(typeof value, 'number');
       assert.equal(value, height);
       await controller.dispose();
@@ -187,7 +181,7 @@ describe('webViewHeight', () => {
       const finishing = next();
       await controller.loadFlutterAssetWithServer(`assets/web/${asset}`, port);
       await finishing;
-      await assert.rejects(within('measuring', controller.webViewHeight), (error: unknown) => {
+      await assert.rejects(step('measuring', controller.webViewHeight), (error: unknown) => {
         assert.ok(error instanceof HeightFormatError, String(error));
         assert.equal(error.source, text);
         assert.match(error.message, /^webViewHeight failed: /);
@@ -207,7 +201,7 @@ describe('webViewHeight', () => {
       const finishing = next();
       await controller.loadFlutterAssetWithServer(`assets/web/${asset}`, port);
       await finishing;
-      await assert.rejects(within('measuring', controller.webViewHeight), (error: unknown) => {
+      await assert.rejects(step('measuring', controller.webViewHeight), (error: unknown) => {
         assert.ok(error instanceof Error && !(error instanceof HeightFormatError), String(error));
         assert.match(error.message, /^webViewHeight failed: /);
         assert.match(error.message, cause);
@@ -236,9 +230,9 @@ describe('the component\'s controller, unchanged', () => {
     const finishing = next();
     void controller.loadFlutterAssetWithServer('assets/web/dist/index.html', port);
     await finishing;
-    assert.equal(await within('measuring', controller.webViewHeight), 1020);
+    assert.equal(await step('measuring', controller.webViewHeight), 1020);
     const served = facility.requests.filter((request) => request === 'GET /assets/web/dist/index.html').length;
-    await within('clear cache', controller.clearCache());
+    await step('clear cache', controller.clearCache());
     const again = next();
     await controller.runJavaScript('location.reload()');
     await again;
