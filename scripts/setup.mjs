@@ -42,7 +42,7 @@ function aptInstall(packages, why) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   if (!aptUpdated) run('apt-get', ['update', '-qq'], { env });
   aptUpdated = true;
-  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { env });
+  run('apt-get', ['install', '-y', '-qq', ...packages], { env });
 }
 
 // npm packages: install from the lock file when they are missing or older than it
