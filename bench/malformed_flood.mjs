@@ -12,6 +12,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { seededRandom } from 'vantle_platform/testing';
 
 const args = process.argv.slice(2);
 const self = new URL(import.meta.url).pathname;
@@ -76,17 +77,6 @@ function probe(port) {
   })();
 }
 
-/** A small seeded generator, so that a run can be repeated byte for byte. */
-function seededRandom(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The kinds of garbage, each a function of the generator giving the bytes to send. */
 function garbageKinds(random, port) {

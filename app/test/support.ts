@@ -7,7 +7,6 @@ import {
   UiBinding,
   type AssetStore,
   type BindOptions,
-  type DeviceProfile,
   type HttpFacility,
   type HttpRequest,
   type HttpResponse,

@@ -9,10 +9,9 @@ import { MaterialAppShell, PageFrame } from '../src/ui/material.js';
 import type { PlaceableView, TextDirection } from '../src/ui/scene.js';
 import { StatusBarStyleRegion, type Brightness } from '../src/ui/system_ui.js';
 import type { Widget } from '../src/ui/widget.js';
-import { Screenshot, hex, isNear, step, type Rgb } from '../testing/index.js';
+import { Screenshot, isNear, step, type Rgb } from '../testing/index.js';
 
 const page: Rgb = [0x0f, 0x0f, 0x1a];
-const red: Rgb = [0xff, 0x00, 0x00];
 const { width, height, statusBarHeight, navigationBarHeight } = phoneProfile;
 
 function app(options: { icons?: Brightness; banner?: boolean; content?: Widget; title?: string }): Widget {

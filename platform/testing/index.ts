@@ -2,3 +2,4 @@ export { fixedPortLock } from './fixed_port_lock.js';
 export { rawRequest, type RawResponse } from './raw_http.js';
 export { Screenshot, hex, isNear, type Rgb } from './screenshot.js';
 export { step, until } from './steps.js';
+export { seededRandom, writeFiles } from './fixtures.js';

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { METHODS } from 'node:http';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { NodeHttpFacility, PackagedAssetStore } from 'vantle_platform';
-import { rawRequest, type RawResponse } from 'vantle_platform/testing';
+import { rawRequest, writeFiles, type RawResponse } from 'vantle_platform/testing';
 import { LocalhostServer } from '../src/localhost_server.js';
 
 // What other apps and pages on the device may send, as raw bytes, so that nothing a browser would
@@ -263,14 +263,8 @@ describe('hostile requests over a real packaged folder, with canaries around it'
 
   before(async () => {
     root = await mkdtemp(join(tmpdir(), 'hostile-'));
-    for (const file of packagedFiles) {
-      await mkdir(join(root, file, '..'), { recursive: true });
-      await writeFile(join(root, file), body(file));
-    }
-    for (const file of canaryFiles) {
-      await mkdir(join(root, file, '..'), { recursive: true });
-      await writeFile(join(root, file), canaryMark + file);
-    }
+    await writeFiles(root, packagedFiles.map((file) => [file, body(file)]));
+    await writeFiles(root, canaryFiles.map((file) => [file, canaryMark + file]));
     await mkdir(join(root, 'assets/empty'));
     const link = (target: string, name: string): Promise<void> => symlink(target, join(root, 'assets', name));
     await link('../canary.txt', 'out-relative');

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { NodeHttpFacility, PackagedAssetStore } from 'vantle_platform';
-import { rawRequest, type RawResponse } from 'vantle_platform/testing';
+import { rawRequest, writeFiles, type RawResponse } from 'vantle_platform/testing';
 import { LocalhostServer } from '../src/localhost_server.js';
 
 // The fixture: a root with the packaged folder assets/ in it, and canaries everywhere else that a
@@ -30,10 +30,7 @@ describe('LocalhostServer over a real packaged folder', () => {
 
   before(async () => {
     root = await mkdtemp(join(tmpdir(), 'packaged-'));
-    for (const file of packaged) {
-      await mkdir(join(root, file, '..'), { recursive: true });
-      await writeFile(join(root, file), file);
-    }
+    await writeFiles(root, packaged.map((file) => [file, file]));
     await writeFile(join(root, 'assets/web/dist/empty.css'), '');
     await writeFile(join(root, large), Buffer.alloc(largeSize, 0x61));
     await writeFile(join(root, 'package.json'), canary);

@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import fc from 'fast-check';
 import { defaultTimeouts, NodeHttpFacility, PackagedAssetStore } from 'vantle_platform';
-import { rawRequest, type RawResponse } from 'vantle_platform/testing';
+import { rawRequest, seededRandom, writeFiles, type RawResponse } from 'vantle_platform/testing';
 import { LocalhostServer } from '../src/localhost_server.js';
 
 // Faults a loopback server on a phone meets: requests built from traversal pieces, clients that go
@@ -26,14 +26,8 @@ const body = (file: string): string => `packaged:${file}`;
 
 async function makeFixture(prefix: string): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), prefix));
-  for (const file of packagedFiles) {
-    await mkdir(join(root, file, '..'), { recursive: true });
-    await writeFile(join(root, file), body(file));
-  }
-  for (const file of canaryFiles) {
-    await mkdir(join(root, file, '..'), { recursive: true });
-    await writeFile(join(root, file), canaryMark + file);
-  }
+  await writeFiles(root, packagedFiles.map((file) => [file, body(file)]));
+  await writeFiles(root, canaryFiles.map((file) => [file, canaryMark + file]));
   await writeFile(join(root, large.file), Buffer.alloc(large.size, large.fill));
   await writeFile(join(root, huge.file), Buffer.alloc(huge.size, huge.fill));
   await symlink('..', join(root, 'assets/parent'));
@@ -68,17 +62,6 @@ function openDescriptors(): number {
   return readdirSync('/proc/self/fd').length;
 }
 
-/** A small seeded generator, so that a failing run can be run again as it was. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('server faults', () => {
   let root = '';
