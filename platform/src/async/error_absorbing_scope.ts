@@ -19,14 +19,7 @@ export class ErrorAbsorbingScope {
 
   /** Wraps a callback so that each of its invocations runs inside this scope. */
   wrap<A extends unknown[]>(callback: (...args: A) => unknown): (...args: A) => void {
-    return (...args: A) => {
-      try {
-        const result = callback(...args);
-        if (isThenable(result)) result.then(undefined, ignore);
-      } catch {
-        // absorbed
-      }
-    };
+    return (...args: A) => this.run(() => callback(...args));
   }
 
   /** Absorbs the 'error' events of an emitter, which would otherwise end the process. */

@@ -1,3 +1,4 @@
+import { ErrorAbsorbingScope } from '../async/error_absorbing_scope.js';
 import { currentDevice, type Device } from '../device/device.js';
 import { cssColor } from '../device/host_document.js';
 import type { Rect } from '../device/screen.js';
@@ -23,6 +24,8 @@ export interface LoadRequestOptions {
 export type LayoutDirection = 'ltr' | 'rtl';
 
 function ignore(): void {}
+
+const callbackScope = new ErrorAbsorbingScope();
 
 function failure(operation: string, error: unknown): Error {
   return new Error(`${operation} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
@@ -168,13 +171,6 @@ export class PlatformWebViewController {
     const callback = this.#delegate?.onPageFinished;
     if (callback === undefined) return;
     // the app does not wait on its callback: whatever it throws or rejects with ends there
-    try {
-      const result: unknown = callback(url);
-      if (typeof result === 'object' && result !== null && typeof (result as PromiseLike<unknown>).then === 'function') {
-        (result as PromiseLike<unknown>).then(undefined, ignore);
-      }
-    } catch {
-      // ignored
-    }
+    callbackScope.run(() => callback(url));
   }
 }
