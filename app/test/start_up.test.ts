@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { NodeHttpFacility, UiBinding, projectRoot } from 'vantle_platform';
+import { NodeHttpFacility, UiBinding, findProjectRoot } from 'vantle_platform';
 import { fixedPortLock } from 'vantle_platform/testing';
 import { LocalhostServer } from 'webview_support';
 import { main } from '../src/main.js';
@@ -57,7 +57,7 @@ describe('start-up on the fixed port', async () => {
     assert.equal(response.headers.get('x-frame-options'), 'SAMEORIGIN');
     assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
     assert.equal(response.headers.get('x-xss-protection'), '1; mode=block');
-    assert.equal(await response.text(), await readFile(`${projectRoot}/assets/web/dist/index.html`, 'utf8'));
+    assert.equal(await response.text(), await readFile(`${findProjectRoot()}/assets/web/dist/index.html`, 'utf8'));
   });
 
   test('a second app on the taken port ends at once with one line on stderr', async () => {
