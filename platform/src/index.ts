@@ -33,7 +33,7 @@ export {
   type LoadRequestOptions,
   type NavigationDelegate,
 } from './webview/platform_web_view_controller.js';
-export type { JavaScriptResult } from './webview/javascript_result.js';
+export { decimalValue, type JavaScriptResult } from './webview/javascript_result.js';
 export { UiBinding, closeGraceMs, runApp, runsHeadless, unawaited, type UiBindingOptions } from './ui/binding.js';
 export { Color, Locale } from './ui/color.js';
 export { ColorFill, SafeAreaInset, WebViewWidget, type ViewController } from './ui/basics.js';
