@@ -37,7 +37,7 @@ interface PendingRead {
 }
 
 /** The script of the reader threads. */
-export const readerThreadScript = new URL('./asset_reader_thread.js', import.meta.url);
+const readerThreadScript = new URL('./asset_reader_thread.js', import.meta.url);
 
 /**
  * Reads packaged files whole, off the event loop: each read goes to one of a few reader threads
