@@ -14,6 +14,11 @@ export interface MainOptions {
 export interface RunningApp {
   readonly binding: UiBinding;
   readonly localhostServer: LocalhostServer;
+  /**
+   * Fulfilled once the main page's first finished load has been handled: its height measured
+   * and stored, or the measurement failed. Pending for as long as no load has finished.
+   */
+  readonly firstLoadFinished: Promise<void>;
 }
 
 /**
@@ -28,8 +33,10 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   try {
     const localhostServer = new LocalhostServer(options.server);
     await localhostServer.start();
-    binding.runApp(new WebViewVantleExample({ localhostServer }));
-    return { binding, localhostServer };
+    let onFirstLoadFinished = (): void => {};
+    const firstLoadFinished = new Promise<void>((resolve) => (onFirstLoadFinished = resolve));
+    binding.runApp(new WebViewVantleExample({ localhostServer, onFirstLoadFinished }));
+    return { binding, localhostServer, firstLoadFinished };
   } catch (error) {
     await binding.close().catch(() => undefined);
     throw error;

@@ -26,6 +26,17 @@ const statusBarStyle: SystemUiStyle = {
   statusBarIconBrightness: 'light',
 };
 
+/** What a page, or the application root around it, is made with. */
+export interface MainPageOptions {
+  readonly localhostServer: LocalhostServer;
+  /**
+   * Called once for each insertion of the page, when its first finished load has been handled:
+   * the height measured and, when it changed, stored through a rebuild, or the measurement failed.
+   */
+  readonly onFirstLoadFinished?: (() => void) | undefined;
+  readonly key?: Key;
+}
+
 /**
  * The app's one page: a full-screen web view, kept clear of the system bars and the display
  * cut-out, showing the packaged web application that `localhostServer` serves. Its state owns
@@ -33,10 +44,12 @@ const statusBarStyle: SystemUiStyle = {
  */
 export class MainPage extends StatefulWidget {
   readonly localhostServer: LocalhostServer;
+  readonly onFirstLoadFinished: (() => void) | undefined;
 
-  constructor(options: { localhostServer: LocalhostServer; key?: Key }) {
+  constructor(options: MainPageOptions) {
     super(options.key);
     this.localhostServer = options.localhostServer;
+    this.onFirstLoadFinished = options.onFirstLoadFinished;
   }
 
   createState(): State<MainPage> {
@@ -52,6 +65,7 @@ export class MainPage extends StatefulWidget {
  */
 class _MainPageState extends State<MainPage> {
   #controler: WebViewControllerVantle | undefined = undefined;
+  #firstLoadHandled = false;
   _webViewHeight = 0.001;
 
   /** The page's web view controller; an error before the page is inserted. */
@@ -75,11 +89,19 @@ class _MainPageState extends State<MainPage> {
   }
 
   async #pageFinished(_url: string): Promise<void> {
-    const height = await this._controler.webViewHeight;
-    if (height !== this._webViewHeight) {
-      this.setState(() => {
-        this._webViewHeight = height;
-      });
+    try {
+      const height = await this._controler.webViewHeight;
+      if (height !== this._webViewHeight) {
+        this.setState(() => {
+          this._webViewHeight = height;
+        });
+      }
+    } finally {
+      // a failed measurement still ends the first load; the failure goes on as before
+      if (!this.#firstLoadHandled) {
+        this.#firstLoadHandled = true;
+        this.widget.onFirstLoadFinished?.();
+      }
     }
   }
 

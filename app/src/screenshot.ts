@@ -7,10 +7,8 @@ import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { profileNamed, type DeviceProfile, type UiBinding } from 'vantle_platform';
 import { main } from './main.js';
-import { MainPage } from './main_page.js';
 
 const usage = 'Usage: npm run screenshot -- [--device phone|tablet] [--out FILE]';
-const initialHeight = 0.001;
 const firstLoadTimeoutMs = 30_000;
 const settleTimeoutMs = 5_000;
 const settleIntervalMs = 150;
@@ -32,14 +30,16 @@ function parseArguments(args: readonly string[], cwd: string): { profile: Device
   return { profile, out: resolve(cwd, out ?? `screenshot-${profile.name}.png`) };
 }
 
-/** Waits until the main page has stored the height of its first finished load. */
-async function firstFinishedLoad(binding: UiBinding): Promise<void> {
-  const deadline = Date.now() + firstLoadTimeoutMs;
-  for (;;) {
-    const state = binding.stateOf(MainPage) as unknown as { _webViewHeight: number } | undefined;
-    if (state !== undefined && state._webViewHeight !== initialHeight) return;
-    if (Date.now() > deadline) throw new Error(`Timed out after ${firstLoadTimeoutMs} ms waiting for the first finished page load`);
-    await sleep(50);
+/** Waits for the first finished page load, for at most `firstLoadTimeoutMs`. */
+async function firstFinishedLoad(firstLoadFinished: Promise<void>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Timed out after ${firstLoadTimeoutMs} ms waiting for the first finished page load`)), firstLoadTimeoutMs);
+  });
+  try {
+    await Promise.race([firstLoadFinished, timeout]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -59,9 +59,9 @@ async function settledScreenshot(binding: UiBinding): Promise<Buffer> {
 
 async function run(): Promise<void> {
   const { profile, out } = parseArguments(process.argv.slice(2), process.cwd());
-  const { binding } = await main({ ui: { headless: true, profile } });
+  const { binding, firstLoadFinished } = await main({ ui: { headless: true, profile } });
   try {
-    await firstFinishedLoad(binding);
+    await firstFinishedLoad(firstLoadFinished);
     await writeFile(out, await settledScreenshot(binding));
   } finally {
     await binding.close();

@@ -1,17 +1,20 @@
-import { Locale, MaterialAppShell, StatelessWidget, type Key, type Widget } from 'vantle_platform';
+import { Locale, MaterialAppShell, StatelessWidget, type Widget } from 'vantle_platform';
 import type { LocalhostServer } from 'webview_support';
-import { MainPage } from './main_page.js';
+import { MainPage, type MainPageOptions } from './main_page.js';
 
 /**
  * The application root: a material-design app shell, untitled, in English (United States) only,
- * without the debug banner, whose home is the `MainPage` holding the same running server.
+ * without the debug banner, whose home is the `MainPage` holding the same running server (and
+ * the same first-load callback, when one is given).
  */
 export class WebViewVantleExample extends StatelessWidget {
   readonly localhostServer: LocalhostServer;
+  readonly onFirstLoadFinished: (() => void) | undefined;
 
-  constructor(options: { localhostServer: LocalhostServer; key?: Key }) {
+  constructor(options: MainPageOptions) {
     super(options.key);
     this.localhostServer = options.localhostServer;
+    this.onFirstLoadFinished = options.onFirstLoadFinished;
   }
 
   build(): Widget {
@@ -19,7 +22,7 @@ export class WebViewVantleExample extends StatelessWidget {
       title: '',
       supportedLocales: [new Locale('en', 'US')],
       showDebugBanner: false,
-      home: new MainPage({ localhostServer: this.localhostServer }),
+      home: new MainPage({ localhostServer: this.localhostServer, onFirstLoadFinished: this.onFirstLoadFinished }),
     });
   }
 }

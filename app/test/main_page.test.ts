@@ -49,11 +49,27 @@ describe('the main page in a real web view', () => {
     http.exchanges.length = 0;
   });
 
+  interface RunningPage {
+    readonly state: PageState;
+    readonly rebuilds: { count: number };
+    readonly measurements: ReturnType<typeof watchMeasurements>;
+    /** The first-load callback's calls, each with the height stored at that moment. */
+    readonly firstLoads: number[];
+    readonly firstLoad: Promise<void>;
+  }
+
   /** Runs a fresh app root and watches its page before any of its callbacks can arrive. */
-  function runPage(): { state: PageState; rebuilds: { count: number }; measurements: ReturnType<typeof watchMeasurements> } {
-    binding.runApp(new WebViewVantleExample({ localhostServer }));
+  function runPage(): RunningPage {
+    const firstLoads: number[] = [];
+    let reached = (): void => {};
+    const firstLoad = new Promise<void>((resolve) => (reached = resolve));
+    const onFirstLoadFinished = (): void => {
+      firstLoads.push(mainPageState(binding)._webViewHeight);
+      reached();
+    };
+    binding.runApp(new WebViewVantleExample({ localhostServer, onFirstLoadFinished }));
     const state = mainPageState(binding);
-    return { state, rebuilds: countRebuildRequests(state), measurements: watchMeasurements(state._controler) };
+    return { state, rebuilds: countRebuildRequests(state), measurements: watchMeasurements(state._controler), firstLoads, firstLoad };
   }
 
   async function measured(measurements: ReturnType<typeof watchMeasurements>, n: number): Promise<{ value?: number; error?: unknown }> {
@@ -89,11 +105,12 @@ describe('the main page in a real web view', () => {
 
   test('heights: the first load stores even 0, the same height asks no rebuild, another one asks one, a failure changes nothing', async () => {
     store.set(indexKey, document('<body style="margin:0"></body>'));
-    const { state, rebuilds, measurements } = runPage();
+    const { state, rebuilds, measurements, firstLoads } = runPage();
     assert.equal(state._webViewHeight, 0.001, 'before any load');
     assert.equal((await measured(measurements, 1)).value, 0);
     assert.equal(state._webViewHeight, 0);
     assert.equal(rebuilds.count, 1);
+    assert.deepEqual(firstLoads, [0], 'the first-load callback, once the first height was stored');
 
     const reload = (): Promise<void> => state._controler.loadFlutterAssetWithServer('assets/web/dist/index.html', localhostServer.port ?? 0);
     await step('reload', reload());
@@ -117,12 +134,25 @@ describe('the main page in a real web view', () => {
     await step('load once more', reload());
     assert.equal((await measured(measurements, 5)).value, 120, 'the page still measures');
     assert.equal(state._webViewHeight, 120);
+    assert.deepEqual(firstLoads, [0], 'no more first-load callbacks for the later loads');
     assert.deepEqual(unhandled, [], 'no unhandled rejection');
+  });
+
+  test('a first load whose measurement fails still ends the first load, once', async () => {
+    store.set(indexKey, document('<body><script>document.body.remove()</script></body>'));
+    const { state, measurements, firstLoads, firstLoad } = runPage();
+    await step('the first load', firstLoad);
+    assert.ok((await measured(measurements, 1)).error instanceof Error, 'the measurement failed');
+    assert.deepEqual(firstLoads, [0.001], 'called with the height left as it was');
+    store.set(indexKey, document('<body style="margin:0"><div style="height:40px"></div></body>'));
+    await step('reload', state._controler.loadFlutterAssetWithServer('assets/web/dist/index.html', localhostServer.port ?? 0));
+    assert.equal((await measured(measurements, 2)).value, 40);
+    assert.deepEqual(firstLoads, [0.001], 'not called again');
   });
 
   test('the dark page fills the whole web view while the document is held back, then the packaged app shows', async () => {
     const release = store.hold(indexKey);
-    const { measurements } = runPage();
+    const { firstLoad } = runPage();
     try {
       await until('the entry document is asked for', () => store.loads.includes(indexKey));
       const held = await screenshot();
@@ -139,7 +169,7 @@ describe('the main page in a real web view', () => {
     } finally {
       release();
     }
-    await measured(measurements, 1);
+    await step('the first load', firstLoad, 30_000);
     const state = mainPageState(binding);
     const text = await step('find the hero', state._controler.runJavaScriptReturningResult("JSON.stringify(document.getElementById('hero').getBoundingClientRect())"));
     const hero = JSON.parse(String(text)) as { left: number; bottom: number; width: number };
@@ -150,8 +180,8 @@ describe('the main page in a real web view', () => {
 
   test('removing the page clears the cache exactly once, and the server keeps answering', async () => {
     store.set(indexKey, document('<body style="margin:0"></body>'));
-    const { state, measurements } = runPage();
-    await measured(measurements, 1);
+    const { state, firstLoad } = runPage();
+    await step('the first load', firstLoad, 30_000);
     const clears = watchCacheClears(state._controler);
     binding.removeApp();
     binding.removeApp();

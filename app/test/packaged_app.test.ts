@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { PackagedAssetStore, projectRoot, type UiBinding } from 'vantle_platform';
+import { PackagedAssetStore, findProjectRoot, type UiBinding } from 'vantle_platform';
 import { main } from '../src/main.js';
 import { RecordingHttpFacility, ScriptedAssetStore, mainPageState, step, until } from './support.js';
 
-const dist = join(projectRoot, 'assets/web/dist');
+const dist = join(findProjectRoot(), 'assets/web/dist');
 const base = '/assets/web/dist/';
 const mediaTypes: Readonly<Record<string, string>> = {
   html: 'text/html; charset=utf-8',

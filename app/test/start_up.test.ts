@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { NodeHttpFacility, UiBinding, projectRoot } from 'vantle_platform';
+import { NodeHttpFacility, UiBinding, findProjectRoot } from 'vantle_platform';
 import { fixedPortLock } from 'vantle_platform/testing';
 import { LocalhostServer } from 'webview_support';
 import { main } from '../src/main.js';
-import { RecordingHttpFacility, mainPageState, step, until } from './support.js';
+import { RecordingHttpFacility, step, until } from './support.js';
 
 const startScript = fileURLToPath(new URL('../src/start.js', import.meta.url));
 const indexUrl = 'http://127.0.0.1:31000/assets/web/dist/index.html';
@@ -57,7 +57,7 @@ describe('start-up on the fixed port', async () => {
     assert.equal(response.headers.get('x-frame-options'), 'SAMEORIGIN');
     assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
     assert.equal(response.headers.get('x-xss-protection'), '1; mode=block');
-    assert.equal(await response.text(), await readFile(`${projectRoot}/assets/web/dist/index.html`, 'utf8'));
+    assert.equal(await response.text(), await readFile(`${findProjectRoot()}/assets/web/dist/index.html`, 'utf8'));
   });
 
   test('a second app on the taken port ends at once with one line on stderr', async () => {
@@ -88,16 +88,15 @@ describe('start-up on the fixed port', async () => {
     const http = new RecordingHttpFacility();
     const atBind: Array<{ bindings: boolean; app: boolean }> = [];
     http.onBound = () => atBind.push({ bindings: UiBinding.initialized, app: UiBinding.initialized && UiBinding.instance.hasApp });
-    const { binding, localhostServer } = await step('main', main({ ui: { headless: true }, server: { http } }), 60_000);
+    const { binding, localhostServer, firstLoadFinished } = await step('main', main({ ui: { headless: true }, server: { http } }), 60_000);
     try {
       assert.deepEqual(atBind, [{ bindings: true, app: false }], 'listening before the first widget exists');
       assert.equal(binding.hasApp, true);
       assert.equal(localhostServer.port, 31000);
-      const state = mainPageState(binding);
       await until('the web view asks for the entry document', () => http.exchanges.length > 0);
       const first = http.exchanges[0];
       assert.equal(first && `http://${first.host}${first.path}`, 'http://localhost:31000/assets/web/dist/index.html');
-      await until('the first finished load is measured', () => state._webViewHeight !== 0.001, 30_000);
+      await step('the first finished load', firstLoadFinished, 30_000);
       assert.equal(http.binds, 1, 'one server, started once');
     } finally {
       await step('close the device', binding.close());

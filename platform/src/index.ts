@@ -11,7 +11,15 @@ export {
   type NodeHttpFacilityOptions,
   type RequestHandler,
 } from './http/http_facility.js';
-export { AssetNotFoundError, PackagedAssetStore, packagedPathOf, projectRoot, type AssetStore } from './assets/asset_store.js';
+export {
+  AssetLoadError,
+  AssetNotFoundError,
+  PackagedAssetStore,
+  findProjectRoot,
+  packagedPathOf,
+  type AssetStore,
+} from './assets/asset_store.js';
+export { AssetReader } from './assets/asset_reader.js';
 export { ErrorAbsorbingScope } from './async/error_absorbing_scope.js';
 export type { Cutout, DeviceProfile, DeviceScreen, Insets, Rect, StatusBarStyle } from './device/screen.js';
 export { phoneProfile, tabletProfile, profileNamed } from './device/profiles.js';
@@ -25,7 +33,7 @@ export {
   type LoadRequestOptions,
   type NavigationDelegate,
 } from './webview/platform_web_view_controller.js';
-export type { JavaScriptResult } from './webview/javascript_result.js';
+export { decimalValue, type JavaScriptResult } from './webview/javascript_result.js';
 export { UiBinding, closeGraceMs, runApp, runsHeadless, unawaited, type UiBindingOptions } from './ui/binding.js';
 export { Color, Locale } from './ui/color.js';
 export { ColorFill, SafeAreaInset, WebViewWidget, type ViewController } from './ui/basics.js';

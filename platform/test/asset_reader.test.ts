@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { AssetNotFoundError, PackagedAssetStore } from '../src/index.js';
+import { AssetLoadError, AssetNotFoundError, AssetReader, PackagedAssetStore } from '../src/index.js';
+import { endingReaderThread } from '../testing/index.js';
 
 const storeModule = fileURLToPath(new URL('../src/index.js', import.meta.url));
 
@@ -72,5 +73,52 @@ describe('PackagedAssetStore reads on its reader threads', () => {
     assert.equal(code, 0);
     const file = files[3] ?? '';
     assert.equal(out, file.repeat(1 + (file.length % 7)));
+  });
+});
+
+describe('PackagedAssetStore tells a file that is not there from one that could not be read', () => {
+  let root = '';
+
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), 'reader-failures-'));
+    await mkdir(join(root, 'assets/folder'), { recursive: true });
+    await writeFile(join(root, 'assets/file.txt'), 'assets/file.txt');
+    await writeFile(join(root, 'outside.txt'), 'outside.txt');
+    await symlink('loop-b', join(root, 'assets/loop-a'));
+    await symlink('loop-a', join(root, 'assets/loop-b'));
+    await symlink('../outside.txt', join(root, 'assets/out'));
+    await symlink('/dev/null', join(root, 'assets/device'));
+  });
+  after(() => rm(root, { recursive: true, force: true }));
+
+  // key | why it names no packaged file
+  const notThere: ReadonlyArray<readonly [string, string]> = [
+    ['./assets/missing.txt', 'ENOENT'],
+    ['./assets/file.txt/inner', 'ENOTDIR: a file where a folder should be'],
+    ['./assets/loop-a', 'ELOOP: a loop of links'],
+    [`./assets/${'n'.repeat(300)}`, 'ENAMETOOLONG'],
+    ['./assets/folder', 'a folder'],
+    ['./assets/out', 'a link out of the folder'],
+    ['./assets/device', 'a link to a device'],
+    ['./assets/../outside.txt', 'a refused key'],
+  ];
+  for (const [key, why] of notThere) {
+    test(`${key.length > 60 ? key.slice(0, 60) + '...' : key} is not found (${why})`, async () => {
+      await assert.rejects(new PackagedAssetStore(root).load(key), (error: unknown) => error instanceof AssetNotFoundError && error.key === key);
+    });
+  }
+
+  test('a reader thread that ends mid-read fails that read as a failed load, not a missing asset; the next read is served', async () => {
+    const store = new PackagedAssetStore(root, new AssetReader(1, endingReaderThread));
+    for (let round = 0; round < 3; round++) {
+      await assert.rejects(store.load('./assets/end-thread'), (error: unknown) => {
+        assert.ok(error instanceof AssetLoadError, String(error));
+        assert.equal(error.key, './assets/end-thread');
+        assert.equal(error.code, undefined);
+        assert.match(error.message, /^Cannot read the packaged asset "\.\/assets\/end-thread": The asset reader thread ended: exit code 70$/);
+        return true;
+      });
+      assert.equal(Buffer.from(await store.load('./assets/file.txt')).toString(), 'assets/file.txt', `round ${round}: the next read`);
+    }
   });
 });

@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
-import { posix } from 'node:path';
-import { describe, test } from 'node:test';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, posix } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import fc from 'fast-check';
-import { ErrorAbsorbingScope, packagedPathOf, pathOfTarget } from '../src/index.js';
+import { ErrorAbsorbingScope, findProjectRoot, packagedPathOf, pathOfTarget } from '../src/index.js';
+import { writeFiles } from '../testing/index.js';
 
 describe('pathOfTarget', () => {
   // request target | path, still percent-encoded
@@ -47,6 +52,59 @@ describe('packagedPathOf', () => {
       { seed: 20261220, numRuns: 2000 },
     );
   });
+});
+
+describe('findProjectRoot', () => {
+  let root = '';
+  const manifest = (name: string): string => JSON.stringify({ name });
+  // a compiled file of the platform, wherever the build put it, below some folder of the fixture
+  const moduleIn = (folder: string): URL => pathToFileURL(join(root, folder, 'asset_store.js'));
+
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), 'project-root-'));
+    await writeFiles(root, [
+      ['app/package.json', manifest('my-app')],
+      ['app/assets/web/dist/index.html', ''],
+      ['app/platform/package.json', manifest('vantle_platform')],
+      ['installed/package.json', manifest('my-app')],
+      ['installed/assets/index.html', ''],
+      ['installed/node_modules/vantle_platform/package.json', manifest('vantle_platform')],
+      ['bare/package.json', manifest('my-app')],
+      ['bare/platform/package.json', manifest('vantle_platform')],
+      ['lone/package.json', manifest('vantle_platform')],
+      ['other/package.json', manifest('my-app')],
+      ['other/assets/index.html', ''],
+    ]);
+    await mkdir(join(root, 'app/platform/build/out/src/assets'), { recursive: true });
+  });
+  after(() => rm(root, { recursive: true, force: true }));
+
+  test("is the app's own folder, beside this repository's packaged assets", () => {
+    const found = findProjectRoot();
+    assert.equal((JSON.parse(readFileSync(join(found, 'package.json'), 'utf8')) as { name: string }).name, 'webview_vantle_example');
+    assert.ok(existsSync(join(found, 'assets/web/dist/index.html')));
+  });
+
+  // where the platform's compiled file is | the root found
+  const found: ReadonlyArray<readonly [string, string]> = [
+    ['app/platform/dist/src/assets', 'app'],
+    ['app/platform/build/out/src/assets', 'app'],
+    ['app/platform', 'app'],
+    ['installed/node_modules/vantle_platform/dist', 'installed'],
+  ];
+  for (const [folder, expected] of found) {
+    test(`from ${folder} it is ${expected}`, () => assert.equal(findProjectRoot(moduleIn(folder)), join(root, expected)));
+  }
+
+  // where the platform's compiled file is | what the error names
+  const refused: ReadonlyArray<readonly [string, RegExp]> = [
+    ['bare/platform/dist', /^Cannot find the packaged assets: no folder .*bare\/assets beside .*bare\/package\.json$/],
+    ['lone/dist', /^Cannot find the packaged assets: no app package\.json above the platform package in .*lone$/],
+    ['other/dist', /^Cannot find the packaged assets: no package\.json of vantle_platform in .*other\/dist or above it$/],
+  ];
+  for (const [folder, message] of refused) {
+    test(`from ${folder} it fails, naming what is missing`, () => assert.throws(() => findProjectRoot(moduleIn(folder)), { message }));
+  }
 });
 
 describe('ErrorAbsorbingScope', () => {

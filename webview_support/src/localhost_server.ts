@@ -1,4 +1,5 @@
 import {
+  AssetNotFoundError,
   ErrorAbsorbingScope,
   NodeHttpFacility,
   PackagedAssetStore,
@@ -39,8 +40,9 @@ export interface LocalhostServerOptions {
  * Every method is answered alike: the request path, less its leading "/", names an asset key
  * ("./" + the path, percent-decoded once; "index.html" appended to a path ending in "/"). The
  * asset is read whole and sent with the media type that its extension gives, as requested, or
- * text/html; charset=utf-8 where the table has none. A missing asset is a 404 and a path that
- * cannot be decoded a 400, both empty; a request whose Host names another server is a 421.
+ * text/html; charset=utf-8 where the table has none. A missing asset is a 404, an asset that the
+ * store could not read (no permission, descriptors run out, an I/O error) a 500 and a path that
+ * cannot be decoded a 400, all empty; a request whose Host names another server is a 421.
  * Nothing that goes wrong while answering stops the server. There is no stop: the server ends
  * with the process.
  */
@@ -106,11 +108,12 @@ export class LocalhostServer {
       return answerEmpty(response, 400);
     }
 
+    // missing is the page's to know; any other failure of the store is ours, and may pass
     let body: Uint8Array;
     try {
       body = await this.#assets.load(key);
-    } catch {
-      return answerEmpty(response, 404);
+    } catch (error) {
+      return answerEmpty(response, error instanceof AssetNotFoundError ? 404 : 500);
     }
 
     // media type from the path as requested, not as decoded

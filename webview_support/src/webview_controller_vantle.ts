@@ -1,7 +1,4 @@
-import { PlatformWebViewController } from 'vantle_platform';
-
-// A decimal floating-point number, whole: sign, digits with an optional fraction, exponent.
-const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+import { PlatformWebViewController, decimalValue } from 'vantle_platform';
 
 /**
  * The script that measures the content height: the body's layout height (offsetHeight) with its
@@ -77,7 +74,8 @@ export class WebViewControllerVantle extends PlatformWebViewController {
     }
     // the value's text form, read strictly: "1216" and "1216.5" are heights, "12px" and "" are not
     const text = String(value);
-    if (!decimalNumber.test(text)) throw new HeightFormatError(text);
-    return Number(text);
+    const height = decimalValue(text);
+    if (height === undefined) throw new HeightFormatError(text);
+    return height;
   }
 }

@@ -4,15 +4,21 @@ import { AssetNotFoundError, NodeHttpFacility, type AssetStore } from 'vantle_pl
 import { rawRequest, type RawResponse } from 'vantle_platform/testing';
 import { LocalhostServer } from '../src/localhost_server.js';
 
-/** An in-memory asset store whose asset bodies are their own keys; it records every key asked for. */
+/**
+ * An in-memory asset store whose asset bodies are their own keys; it records every key asked for.
+ * A key can be missing, or fail with whatever `failing` gives for it.
+ */
 class EchoStore implements AssetStore {
   readonly keys: string[] = [];
   readonly missing = new Set<string>();
+  readonly failing = new Map<string, () => Promise<Uint8Array>>();
 
-  async load(key: string): Promise<Uint8Array> {
+  load(key: string): Promise<Uint8Array> {
     this.keys.push(key);
-    if (this.missing.has(key)) throw new AssetNotFoundError(key);
-    return Buffer.from(key);
+    const fail = this.failing.get(key);
+    if (fail !== undefined) return fail();
+    if (this.missing.has(key)) return Promise.reject(new AssetNotFoundError(key));
+    return Promise.resolve(Buffer.from(key));
   }
 }
 
@@ -119,6 +125,30 @@ describe('LocalhostServer over an in-memory store', () => {
     });
   }
 
+  // how the store fails | the failure
+  const storeFailures: ReadonlyArray<readonly [string, () => Promise<Uint8Array>]> = [
+    ['rejects with descriptors run out', () => Promise.reject(Object.assign(new Error('EMFILE: too many open files, open'), { code: 'EMFILE' }))],
+    ['rejects with an I/O error', () => Promise.reject(Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' }))],
+    ['rejects with a value that is no error', () => Promise.reject('gone')],
+    [
+      'throws before giving a promise',
+      () => {
+        throw new Error('store closed');
+      },
+    ],
+  ];
+  for (const [how, fail] of storeFailures) {
+    test(`500 with an empty body when the store ${how}; the next request is served`, async () => {
+      store.failing.set('./assets/failing.js', fail);
+      const response = await get(port, '/assets/failing.js', 'GET', `localhost:${port}`);
+      assert.equal(response.status, 500);
+      assert.equal(response.body.length, 0);
+      assert.equal(response.headers['content-type'], 'text/plain; charset=utf-8');
+      assert.deepEqual(pick(response.headers, Object.keys(defaultHeaders)), defaultHeaders);
+      assert.equal((await get(port, '/assets/web/dist/main.js')).status, 200);
+    });
+  }
+
   test('a Host header is matched without regard to case', async () => {
     const response = await get(port, '/assets/a.css', 'GET', `LocalHost:${port}`);
     assert.equal(response.status, 200);
@@ -131,6 +161,25 @@ describe('LocalhostServer over an in-memory store', () => {
 });
 
 describe('LocalhostServer start', () => {
+  test('a new server is not bound, starts once, and forms keys under ./ with index.html for folders', async () => {
+    const http = new NodeHttpFacility({ listenPort: 0 });
+    const store = new EchoStore();
+    const fresh = new LocalhostServer({ assets: store, http });
+    try {
+      assert.equal(fresh.port, undefined, 'no port before start');
+      await fresh.start();
+      const port = fresh.port ?? assert.fail('no port after start');
+      await assert.rejects(fresh.start(), { message: `Server already started on http://localhost:${port}` });
+      for (const [target, key] of [['/', './index.html'], ['/a/', './a/index.html'], ['/a/b.js', './a/b.js']] as const) {
+        const response = await get(port, target);
+        assert.equal(response.body.toString(), key, target);
+        assert.equal(store.keys.at(-1), key, target);
+      }
+    } finally {
+      await http.closeAll();
+    }
+  });
+
   test('a second start while the first is still binding fails at once, naming the address and port', async () => {
     const http = new NodeHttpFacility({ listenPort: 0 });
     const server = new LocalhostServer({ assets: new EchoStore(), http });
@@ -173,13 +222,6 @@ describe('LocalhostServer content types', () => {
     const notText = ['application/xml', 'image/svg+xml', 'application/xhtml+xml', 'Text/html', 'x-text/plain', 'application/x-javascript'];
     for (const type of text) assert.equal(server._isTextFile(type), true, type);
     for (const type of notText) assert.equal(server._isTextFile(type), false, type);
-  });
-
-  test('a new server has the values that start-up uses', () => {
-    assert.equal(server._isRunning, false);
-    assert.equal(server.indexFile, 'index.html');
-    assert.equal(server.documentRoot, './');
-    assert.equal(server._server, undefined);
   });
 });
 

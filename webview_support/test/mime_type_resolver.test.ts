@@ -123,8 +123,19 @@ describe('MimeTypeResolver table entries', () => {
     }
   });
 
-  it('builds the map once and keeps it', () => {
-    assert.equal(MimeTypeResolver.extensionMap, MimeTypeResolver.extensionMap);
+  it("extensionMap agrees with mime-db key for key: mime-db's one type for an extension, or one of its types where it lists several", () => {
+    const typesOf = new Map<string, string[]>();
+    for (const [type, entry] of Object.entries(mimeDb)) {
+      for (const ext of entry.extensions ?? []) typesOf.set(ext, [...(typesOf.get(ext) ?? []), type]);
+    }
+    const map = MimeTypeResolver.extensionMap;
+    assert.equal(map.size, mimeTypeRows.length, 'one key for each row');
+    for (const [ext, type] of map) {
+      const types = typesOf.get(ext) ?? [];
+      if (types.length === 1) assert.equal(type, types[0], ext);
+      else assert.ok(types.includes(type), `${ext} -> ${type}; mime-db lists ${types.join(', ') || 'nothing'}`);
+    }
+    assert.equal(MimeTypeResolver.extensionMap, map, 'the same map on the next read');
   });
 });
 

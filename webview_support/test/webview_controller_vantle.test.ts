@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { Session } from 'node:inspector/promises';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -80,6 +81,29 @@ after(async () => {
   await device?.close();
   await http.closeAll();
 });
+
+/**
+ * The names of an object's own fields, # private ones included, as the engine's inspector lists
+ * them (in-process: no port is opened).
+ */
+async function fieldsOf(value: object): Promise<string[]> {
+  const session = new Session();
+  session.connect();
+  const probe = '__fieldsOfProbe';
+  const global = globalThis as Record<string, unknown>;
+  global[probe] = value;
+  try {
+    const { result } = await session.post('Runtime.evaluate', { expression: `globalThis.${probe}` });
+    const own = (await session.post('Runtime.getProperties', { objectId: result.objectId ?? '', ownProperties: true })) as {
+      result: Array<{ name: string }>;
+      privateProperties?: Array<{ name: string }>;
+    };
+    return [...own.result, ...(own.privateProperties ?? [])].map(({ name }) => name).sort();
+  } finally {
+    delete global[probe];
+    session.disconnect();
+  }
+}
 
 /** A new controller on the device, with a way to wait for its next finished page. */
 function controllerWithFinished<C extends WebViewControllerVantle>(controller: C): { controller: C; finished: string[]; next: () => Promise<string> } {
@@ -213,13 +237,18 @@ describe('webViewHeight', () => {
 });
 
 describe('the component\'s controller, unchanged', () => {
-  test('it is the platform controller and adds no fields of its own', () => {
+  test('it is the platform controller and adds no fields of its own, public or # private', async () => {
     const controller = new WebViewControllerVantle(device);
     const plain = new PlatformWebViewController(device);
-    assert.ok(controller instanceof PlatformWebViewController);
-    assert.deepEqual(Object.getOwnPropertyNames(controller), Object.getOwnPropertyNames(plain));
-    void controller.dispose();
-    void plain.dispose();
+    try {
+      assert.ok(controller instanceof PlatformWebViewController);
+      const fields = await fieldsOf(controller);
+      assert.ok(fields.includes('view') && fields.some((name) => name.startsWith('#')), `the shape is seen whole: ${fields.join(', ')}`);
+      assert.deepEqual(fields, await fieldsOf(plain));
+    } finally {
+      void controller.dispose();
+      void plain.dispose();
+    }
   });
 
   test('as the page uses it: configure, load through the server, measure on page finished, clear the cache', async () => {

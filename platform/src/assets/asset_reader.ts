@@ -4,21 +4,29 @@ import type { ConfinedReadRefusal } from './confined_read.js';
 /** A read asked of a reader thread: request id, packaged folder (real, with a trailing separator), path below it. */
 export type ReadRequest = readonly [id: number, folder: string, relative: string];
 /**
- * A reader thread's answer: the bytes (moved, not copied) and their length; or no bytes, and the
- * refusal or the error's message with its code.
+ * A reader thread's answer: the bytes (moved, not copied) and their length; or no bytes, and
+ * either the refusal (the path leads outside the folder or to no regular file) or the file
+ * system's error message with its code.
  */
 export type ReadReply =
   | readonly [id: number, bytes: ArrayBuffer, length: number]
-  | readonly [id: number, bytes: undefined, reason: ConfinedReadRefusal | string, code: string | undefined];
+  | readonly [id: number, bytes: undefined, refusal: ConfinedReadRefusal, code: undefined, refused: true]
+  | readonly [id: number, bytes: undefined, message: string, code: string | undefined, refused: false];
 
-/** Why a read gave no bytes: the file is outside the folder or not a regular file, or the file system said no. */
+/**
+ * Why a read gave no bytes: the path was refused (`refusal`: outside the folder, not a regular
+ * file), the file system said no (`code`, as in ENOENT or EACCES), or the reader thread ended
+ * (neither).
+ */
 export class AssetReadError extends Error {
   readonly code: string | undefined;
+  readonly refusal: ConfinedReadRefusal | undefined;
 
-  constructor(message: string, code?: string) {
+  constructor(message: string, reason: { readonly code?: string | undefined; readonly refusal?: ConfinedReadRefusal | undefined } = {}) {
     super(message);
     this.name = 'AssetReadError';
-    this.code = code;
+    this.code = reason.code;
+    this.refusal = reason.refusal;
   }
 }
 
@@ -28,7 +36,8 @@ interface PendingRead {
   readonly thread: ReaderThread;
 }
 
-const threadScript = new URL('./asset_reader_thread.js', import.meta.url);
+/** The script of the reader threads. */
+const readerThreadScript = new URL('./asset_reader_thread.js', import.meta.url);
 
 /**
  * Reads packaged files whole, off the event loop: each read goes to one of a few reader threads
@@ -38,17 +47,19 @@ const threadScript = new URL('./asset_reader_thread.js', import.meta.url);
  * free meanwhile: many reads interleave. Nothing is cached; every read goes to the disk's cache.
  *
  * `read` resolves with the bytes, or rejects with an `AssetReadError` when the file is missing,
- * outside the folder, not a regular file or unreadable, or when its reader thread ended. The
- * threads keep the process alive only while a read is in flight.
+ * outside the folder, not a regular file or unreadable, or when its reader thread ended (the
+ * thread is started anew for the next read). The threads keep the process alive only while a
+ * read is in flight. `script` is the threads' script: the reader thread's own unless a test
+ * gives one that answers the same messages.
  */
 export class AssetReader {
   readonly #threads: ReaderThread[];
   readonly #pending = new Map<number, PendingRead>();
   #nextId = 0;
 
-  constructor(threadCount: number) {
+  constructor(threadCount: number, script: URL = readerThreadScript) {
     if (!Number.isInteger(threadCount) || threadCount < 1) throw new Error(`Cannot create an asset reader with ${threadCount} threads`);
-    this.#threads = Array.from({ length: threadCount }, () => new ReaderThread(this));
+    this.#threads = Array.from({ length: threadCount }, () => new ReaderThread(this, script));
   }
 
   read(folder: string, relative: string): Promise<Buffer> {
@@ -69,7 +80,8 @@ export class AssetReader {
     this.#pending.delete(reply[0]);
     pending.thread.done();
     if (reply[1] !== undefined) pending.resolve(Buffer.from(reply[1], 0, reply[2]));
-    else pending.reject(new AssetReadError(reply[2], reply[3]));
+    else if (reply[4]) pending.reject(new AssetReadError(`The path is refused: ${reply[2]}`, { refusal: reply[2] }));
+    else pending.reject(new AssetReadError(reply[2], { code: reply[3] }));
   }
 
   /** A thread ended: its reads in flight fail, and it is started anew for the next read. */
@@ -85,11 +97,13 @@ export class AssetReader {
 /** One reader thread, started at once and again after it ends. */
 class ReaderThread {
   readonly #reader: AssetReader;
+  readonly #script: URL;
   #worker: Worker | undefined;
   inFlight = 0;
 
-  constructor(reader: AssetReader) {
+  constructor(reader: AssetReader, script: URL) {
     this.#reader = reader;
+    this.#script = script;
     this.#worker = this.#start();
   }
 
@@ -106,7 +120,7 @@ class ReaderThread {
 
   #start(): Worker {
     // none of the process's own node flags: some (--input-type, --eval) would stop the thread's start
-    const worker = new Worker(threadScript, { execArgv: [] });
+    const worker = new Worker(this.#script, { execArgv: [] });
     worker.on('message', (reply: ReadReply) => this.#reader.settle(reply));
     const ended = (cause: string): void => {
       if (this.#worker !== worker) return;

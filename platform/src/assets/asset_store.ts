@@ -1,13 +1,15 @@
-import { realpathSync } from 'node:fs';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AssetReader } from './asset_reader.js';
+import { AssetReadError, AssetReader } from './asset_reader.js';
 
 /** Read-only access to the files packaged with the app. */
 export interface AssetStore {
   /**
    * Reads the whole asset named by `key` ("./assets/web/dist/index.html"). Fails with an
-   * `AssetNotFoundError` when the key names no packaged regular file.
+   * `AssetNotFoundError` when the key names no packaged regular file, and with another error when
+   * it does but the file could not be read (no permission, descriptors run out, an I/O error, a
+   * reader that stopped).
    */
   load(key: string): Promise<Uint8Array>;
 }
@@ -23,13 +25,47 @@ export class AssetNotFoundError extends Error {
   }
 }
 
-/** The project's root: the folder that holds the packaged asset folder. */
-export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
+/** The key names a packaged file, but reading it failed; `code` is the file system's, when it gave one. */
+export class AssetLoadError extends Error {
+  readonly key: string;
+  readonly code: string | undefined;
+
+  constructor(key: string, cause: AssetReadError) {
+    super(`Cannot read the packaged asset ${JSON.stringify(key)}: ${cause.message}`, { cause });
+    this.name = 'AssetLoadError';
+    this.key = key;
+    this.code = cause.code;
+  }
+}
 
 const packagedFolder = 'assets';
+const platformPackage = 'vantle_platform';
+// What a path that names no file gives: missing, a file where a folder should be, a name too long
+// for the file system, a loop of links. Every other code is a failed read of a file that is there.
+const nothingThere = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP']);
 // Two threads: a read that waits on the disk leaves the other thread to answer the rest.
 const readerThreads = 2;
 let sharedReader: AssetReader | undefined;
+
+/**
+ * The app's root, the folder that holds the packaged folder `assets/`: the folder of the nearest
+ * manifest (package.json) around the platform's own package, whose manifest is the nearest one
+ * above `moduleUrl` (this file unless given). So it does not depend on where the build puts the
+ * compiled files. Fails with a message naming what is missing when the platform's manifest, the
+ * app's manifest or the packaged folder beside it cannot be found.
+ */
+export function findProjectRoot(moduleUrl: string | URL = import.meta.url): string {
+  const start = dirname(fileURLToPath(moduleUrl));
+  const own = folderWithManifest(start);
+  if (own === undefined || manifestName(own) !== platformPackage) {
+    throw new Error(`Cannot find the packaged assets: no package.json of ${platformPackage} in ${start} or above it`);
+  }
+  const root = own === dirname(own) ? undefined : folderWithManifest(dirname(own));
+  if (root === undefined) throw new Error(`Cannot find the packaged assets: no app package.json above the platform package in ${own}`);
+  const folder = join(root, packagedFolder);
+  if (!isFolder(folder)) throw new Error(`Cannot find the packaged assets: no folder ${folder} beside ${join(root, 'package.json')}`);
+  return root;
+}
 
 /**
  * The packaged asset store: the folder `assets/` under a root, as a phone app packages only its
@@ -38,16 +74,22 @@ let sharedReader: AssetReader | undefined;
  * outside that folder: "." and ".." segments, empty segments, backslashes and NUL bytes name
  * nothing, and a symbolic link is followed only while its target stays inside the folder.
  * Only regular files are read. Reads run off the event loop, on reader threads that all stores
- * share; each asset is read whole, and nothing is cached between reads.
+ * share unless a store is given its own reader; each asset is read whole, and nothing is cached
+ * between reads.
+ *
+ * `load` fails with an `AssetNotFoundError` when the key names no file there (missing, a file on
+ * the way where a folder should be, outside, not a regular file), and with an `AssetLoadError`
+ * when the file is there but could not be read (EACCES, EMFILE, EIO, a reader thread that ended).
  */
 export class PackagedAssetStore implements AssetStore {
   /** Real path of the packaged folder, with a trailing separator. */
   readonly #folder: string;
   readonly #reader: AssetReader;
 
-  constructor(root: string = projectRoot) {
+  /** The root is the app's own (`findProjectRoot`) unless given; given, its folder may come later. */
+  constructor(root: string = findProjectRoot(), reader?: AssetReader) {
     // started now, so that the threads are up by the first request
-    this.#reader = sharedReader ??= new AssetReader(readerThreads);
+    this.#reader = reader ?? (sharedReader ??= new AssetReader(readerThreads));
     const folder = join(resolve(root), packagedFolder);
     let real = folder;
     try {
@@ -64,7 +106,9 @@ export class PackagedAssetStore implements AssetStore {
     try {
       return await this.#reader.read(this.#folder, relative);
     } catch (error) {
-      throw new AssetNotFoundError(key, error);
+      if (!(error instanceof AssetReadError)) throw error;
+      if (error.refusal !== undefined || (error.code !== undefined && nothingThere.has(error.code))) throw new AssetNotFoundError(key, error);
+      throw new AssetLoadError(key, error);
     }
   }
 }
@@ -82,4 +126,28 @@ export function packagedPathOf(key: string): string | undefined {
     if (segment === '' || segment === '.' || segment === '..') return undefined;
   }
   return relative;
+}
+
+/** `folder` or the nearest folder above it that has a package.json, or undefined. */
+function folderWithManifest(folder: string): string | undefined {
+  for (let current = folder; ; current = dirname(current)) {
+    if (isFile(join(current, 'package.json'))) return current;
+    if (dirname(current) === current) return undefined;
+  }
+}
+
+function manifestName(folder: string): unknown {
+  try {
+    return (JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')) as { name?: unknown }).name;
+  } catch {
+    return undefined;
+  }
+}
+
+function isFile(path: string): boolean {
+  return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
+}
+
+function isFolder(path: string): boolean {
+  return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
 }

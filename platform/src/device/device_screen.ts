@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
-import { cssColor, iconColor } from './host_document.js';
+import { cssColor } from '../ui/color.js';
+import { iconColor } from './host_document.js';
 import type { DeviceProfile, DeviceScreen, StatusBarStyle } from './screen.js';
 
 /** The device's screen: one Chromium page showing the host document. */

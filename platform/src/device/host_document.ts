@@ -1,18 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { cssColor } from '../ui/color.js';
 import type { DeviceProfile, StatusBarStyle } from './screen.js';
 
 /** How the status bar looks before the app sets a style: an opaque black bar with light icons. */
 export const defaultStatusBarStyle: StatusBarStyle = { color: 0xff000000, brightness: 'dark', iconBrightness: 'light' };
-
-/** CSS colour of an ARGB integer. */
-export function cssColor(argb: number): string {
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(4))})`;
-}
 
 /** Colour of the clock and icons for an icon brightness. */
 export function iconColor(brightness: StatusBarStyle['iconBrightness']): string {

@@ -1,8 +1,17 @@
 /** What a script run in a web view gives back. */
 export type JavaScriptResult = string | number | boolean;
 
-// A decimal number as a script engine writes one: sign, digits with an optional fraction, exponent.
+// A decimal number, whole, as a script engine writes one: sign, digits with an optional fraction, exponent.
 const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * The number that `text` writes in decimal ("1216", "1216.5", "-.5", "1e+21"), or undefined when
+ * it is anything else: empty, with spaces, a unit or other text around it, "Infinity", "NaN",
+ * hexadecimal.
+ */
+export function decimalValue(text: string): number | undefined {
+  return decimalNumber.test(text) ? Number(text) : undefined;
+}
 
 /**
  * The text form in which the engine reports a script's value: undefined and null as no text at
@@ -28,6 +37,5 @@ export function textFormOf(value: unknown): string {
 export function resultFromText(text: string): JavaScriptResult {
   if (text === 'true') return true;
   if (text === 'false') return false;
-  if (decimalNumber.test(text)) return Number(text);
-  return text;
+  return decimalValue(text) ?? text;
 }

@@ -1,8 +1,8 @@
 import { ErrorAbsorbingScope } from '../async/error_absorbing_scope.js';
 import { currentDevice, type Device } from '../device/device.js';
-import { cssColor } from '../device/host_document.js';
 import type { Rect } from '../device/screen.js';
 import type { RequestOverride, WebViewFrame } from '../device/web_view_engine.js';
+import { cssColor } from '../ui/color.js';
 import { resultFromText, textFormOf, type JavaScriptResult } from './javascript_result.js';
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';

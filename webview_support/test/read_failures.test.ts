@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { AssetReader, NodeHttpFacility, PackagedAssetStore } from 'vantle_platform';
+import { endingReaderThread, rawRequest, step, writeFiles, type RawResponse } from 'vantle_platform/testing';
+import { LocalhostServer } from '../src/localhost_server.js';
+
+// A file that is there but cannot be read is the server's failure, not a missing file: 500, empty.
+// Packaged files hold their own path.
+const serverModule = fileURLToPath(new URL('../src/localhost_server.js', import.meta.url));
+const platformModule = fileURLToPath(import.meta.resolve('vantle_platform'));
+const files = ['assets/index.html', 'assets/secret.txt', 'assets/locked/inside.txt'];
+// the user the server runs as where the tests run as root, whom file modes bind
+const nobody = 65534;
+
+const get = (port: number, target: string): Promise<RawResponse> =>
+  rawRequest(port, `GET ${target} HTTP/1.1\r\nHost: localhost:${port}\r\nConnection: close\r\n\r\n`);
+
+function assertEmptyAnswer(response: RawResponse, status: number, what: string): void {
+  assert.equal(response.status, status, what);
+  assert.equal(response.body.length, 0, what);
+  assert.equal(response.headers['content-type'], 'text/plain; charset=utf-8', what);
+}
+
+async function assertServes(port: number, file: string): Promise<void> {
+  const response = await get(port, `/${file}`);
+  assert.equal(response.status, 200, file);
+  assert.equal(response.body.toString(), file);
+}
+
+describe('files that cannot be read', () => {
+  let root = '';
+
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), 'unreadable-'));
+    await writeFiles(root, files.map((file) => [file, file]));
+    // the server's user may enter the fixture and read all but these two
+    await chmod(root, 0o755);
+    await chmod(join(root, 'assets/secret.txt'), 0o000);
+    await chmod(join(root, 'assets/locked'), 0o000);
+  });
+  after(() => rm(root, { recursive: true, force: true }));
+
+  // File modes do not stop root: the server runs in a child process as another user.
+  test('a file without read permission and one in a folder that may not be entered answer 500 with an empty body; missing stays 404', async () => {
+    const script = `
+      const { LocalhostServer } = await import(${JSON.stringify(serverModule)});
+      const { NodeHttpFacility, PackagedAssetStore } = await import(${JSON.stringify(platformModule)});
+      const server = new LocalhostServer({ assets: new PackagedAssetStore(${JSON.stringify(root)}), http: new NodeHttpFacility({ listenPort: 0 }) });
+      await server.start();
+      process.stdout.write(server.port + '\\n');
+      process.stdin.on('end', () => process.exit(0)).resume();
+    `;
+    const asNobody = process.getuid?.() === 0 ? { uid: nobody, gid: nobody } : {};
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: tmpdir(), stdio: ['pipe', 'pipe', 'inherit'], ...asNobody });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const guard = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    try {
+      const line = await step('the server in the child listens', new Promise<string>((resolve, reject) => {
+        createInterface({ input: child.stdout }).once('line', resolve);
+        child.once('exit', (code) => reject(new Error(`the child ended first, with status ${code}`)));
+      }));
+      const port = Number(line);
+      await assertServes(port, 'assets/index.html');
+      assertEmptyAnswer(await get(port, '/assets/secret.txt'), 500, 'no read permission (EACCES on open)');
+      assertEmptyAnswer(await get(port, '/assets/locked/inside.txt'), 500, 'a folder that may not be entered (EACCES on the path)');
+      assertEmptyAnswer(await get(port, '/assets/missing.txt'), 404, 'missing');
+      await assertServes(port, 'assets/index.html');
+    } finally {
+      child.stdin.end();
+      assert.equal(await exited, 0, 'the child ended by itself');
+      clearTimeout(guard);
+    }
+  });
+
+  test('a reader thread that ends mid-read answers that request 500, and the next request is served', async () => {
+    const http = new NodeHttpFacility({ listenPort: 0 });
+    try {
+      const server = new LocalhostServer({ assets: new PackagedAssetStore(root, new AssetReader(1, endingReaderThread)), http });
+      await server.start();
+      const port = server.port ?? assert.fail('no port after start');
+      await assertServes(port, 'assets/index.html');
+      for (let round = 1; round <= 3; round++) {
+        assertEmptyAnswer(await get(port, '/assets/end-thread'), 500, `the thread ends, round ${round}`);
+        await assertServes(port, 'assets/index.html');
+      }
+      assertEmptyAnswer(await get(port, '/assets/missing.txt'), 404, 'missing is still missing');
+    } finally {
+      await http.closeAll();
+    }
+  });
+});
