@@ -1,8 +1,8 @@
 // `npm run screenshot [--device phone|tablet] [--out FILE] [--fresh]`: boots the app headless on
 // the given device (the phone unless given), on the web view's kept data (on a temporary profile
-// with --fresh), waits for the first finished page load and for the screen to
-// settle, and writes a PNG of the whole device screen to FILE (screenshot-DEVICE.png in the
-// working directory unless given). A failure is one line on stderr and status 1.
+// with --fresh), waits for the first finished page load and for the screen to settle, and writes
+// a PNG of the whole device screen to FILE (screenshot-DEVICE.png in the working directory unless
+// given). A failure is one line on stderr and status 1.
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
