@@ -115,7 +115,7 @@ describe("the app's kept data", async () => {
       const { code, stdout, stderr } = await step('clear-data', run(clearScript, ['--device', 'phone'], env).exit);
       assert.equal(code, 1);
       assert.equal(stdout, '');
-      assert.equal(stderr, `Cannot clear the phone's data: the data in ${phoneData} is in use by another process (pid ${process.pid}); stop the app first\n`);
+      assert.equal(stderr, `Cannot clear the phone's data: the data in ${phoneData} is in use by another run (pid ${process.pid}); stop the app first\n`);
       assert.ok((await readdir(phoneData)).includes('Default'));
     } finally {
       await lock.release();

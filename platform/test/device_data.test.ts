@@ -87,7 +87,7 @@ describe('the lock on a data folder', () => {
       await assert.rejects(DataFolderLock.take(folder, kind), (error: unknown) => {
         assert.ok(error instanceof DataFolderInUseError);
         assert.equal(error.pid, process.pid);
-        assert.equal(error.message, `the data in ${folder} is in use by another process (pid ${process.pid})`);
+        assert.equal(error.message, `the data in ${folder} is in use by another run (pid ${process.pid})`);
         return true;
       });
       await lock.release();
@@ -170,7 +170,7 @@ describe('kept data across runs of the device', () => {
 
       // one run at a time: the folder's second user is refused, and clearing it removes nothing
       await assert.rejects(launchDevice({ headless: true, dataFolder: folder }), {
-        message: `Cannot start the device: the data in ${folder} is in use by another process (pid ${process.pid})`,
+        message: `Cannot start the device: the data in ${folder} is in use by another run (pid ${process.pid})`,
       });
       await assert.rejects(clearDeviceData(folder), DataFolderInUseError);
     } finally {

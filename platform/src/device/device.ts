@@ -46,7 +46,8 @@ let exitHookInstalled = false;
  * A device on this machine: Chromium as the phone's (or tablet's) screen and web view engine.
  * Its screen is one page emulating the profile (size, pixel ratio, touch, mobile); the web views
  * are frames on it. Closing it ends the browser and removes its profile folder (a kept data
- * folder stays, and is let go); a device that was not closed is closed when the process exits or is ended by SIGINT, SIGTERM or SIGHUP.
+ * folder stays, and is let go); a device that was not closed is closed when the process exits or
+ * is ended by SIGINT, SIGTERM or SIGHUP.
  */
 export class Device {
   readonly screen: DeviceScreen;
@@ -173,8 +174,9 @@ export class Device {
 
 /**
  * Brings a device up: finds Chromium, starts it on the kept data folder asked for (else on a
- * fresh temporary profile), and shows the screen. The first device brought up becomes the current one. Fails with an error that says
- * what to install when Chromium is missing.
+ * fresh temporary profile), and shows the screen. The first device brought up becomes the current
+ * one. Fails with an error that says what to install when Chromium is missing, and when another
+ * process holds the data folder.
  */
 export function launchDevice(options: LaunchDeviceOptions = {}): Promise<Device> {
   return Device.launch(options);

@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, realpath, rm, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { homedir, hostname, tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 // Chromium's own lock on its profile: a link naming "host-pid", with a socket and a cookie beside it
@@ -54,7 +54,8 @@ export type LockKind = 'abstract' | 'file';
  * on an address, and the hold ends when its process does, however it ends. On Linux the socket
  * is abstract (named from the folder's real path, no file), so a killed holder leaves nothing
  * behind; elsewhere it is a socket file in the folder, which a killed holder leaves, and whose
- * staleness shows when nothing answers on it. A process that asks is told the holder's pid.
+ * staleness shows when nothing answers on it (two runs that find the same stale file at the same
+ * moment may both take it). A process that asks is told the holder's pid.
  */
 export class DataFolderLock {
   readonly folder: string;
@@ -84,9 +85,11 @@ export class DataFolderLock {
           server.listen({ path: address }, () => resolve());
         });
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt > 0) throw error;
+        const failure = new Error(`Cannot lock ${folder}: ${(error as Error).message}`, { cause: error });
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw failure;
         const holder = await askHolder(address);
         if (holder.alive) throw inUse(folder, holder.pid);
+        if (attempt > 0) throw failure;
         // a socket file left by a process that is gone: nobody listens on it any more
         await unlink(address).catch(() => {});
         continue;
@@ -137,7 +140,7 @@ function askHolder(address: string): Promise<{ alive: boolean; pid: number | und
 }
 
 function inUse(folder: string, pid: number | undefined): DataFolderInUseError {
-  const by = pid === undefined ? 'another process' : `another process (pid ${pid})`;
+  const by = pid === undefined ? 'another run' : `another run (pid ${pid})`;
   return new DataFolderInUseError(folder, pid, `the data in ${folder} is in use by ${by}`);
 }
 
@@ -219,7 +222,8 @@ export class BrowserProfile {
    * The kept profile in `folder`, created on first use (the user's alone: it holds cookies), and
    * held until `release`. Fails with a `DataFolderInUseError` when another process holds it.
    */
-  static async kept(folder: string, lockKind?: LockKind): Promise<BrowserProfile> {
+  static async kept(given: string, lockKind?: LockKind): Promise<BrowserProfile> {
+    const folder = resolve(given);
     await mkdir(folder, { recursive: true, mode: 0o700 });
     const lock = await DataFolderLock.take(folder, lockKind);
     try {
@@ -274,12 +278,17 @@ export async function clearDeviceData(folder: string, lockKind?: LockKind): Prom
 async function measure(folder: string): Promise<{ files: number; bytes: number }> {
   let files = 0;
   let bytes = 0;
-  for (const entry of await readdir(folder, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile()) continue;
-    const stats = await lstat(join(entry.parentPath, entry.name)).catch(() => undefined);
-    if (stats === undefined) continue;
-    files++;
-    bytes += stats.size;
+  for (const entry of await readdir(folder, { withFileTypes: true }).catch(() => [])) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) {
+      const inner = await measure(path);
+      files += inner.files;
+      bytes += inner.bytes;
+    } else if (entry.isFile()) {
+      const stats = await lstat(path).catch(() => undefined);
+      files++;
+      bytes += stats?.size ?? 0;
+    }
   }
   return { files, bytes };
 }
