@@ -1,24 +1,31 @@
-// `npm run screenshot [--device phone|tablet] [--out FILE]`: boots the app headless on the given
-// device (the phone unless given), waits for the first finished page load and for the screen to
-// settle, and writes a PNG of the whole device screen to FILE (screenshot-DEVICE.png in the
-// working directory unless given). A failure is one line on stderr and status 1.
+// `npm run screenshot [--device phone|tablet] [--out FILE] [--fresh]`: boots the app headless on
+// the given device (the phone unless given), on the web view's kept data (on a temporary profile
+// with --fresh), waits for the first finished page load and for the screen to settle, and writes
+// a PNG of the whole device screen to FILE (screenshot-DEVICE.png in the working directory unless
+// given). A failure is one line on stderr and status 1.
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { profileNamed, type DeviceProfile, type UiBinding } from 'vantle_platform';
+import { keptDataFolder } from './app_data.js';
 import { main } from './main.js';
 
-const usage = 'Usage: npm run screenshot -- [--device phone|tablet] [--out FILE]';
+const usage = 'Usage: npm run screenshot -- [--device phone|tablet] [--out FILE] [--fresh]';
 const firstLoadTimeoutMs = 30_000;
 const settleTimeoutMs = 5_000;
 const settleIntervalMs = 150;
 
-/** The device and the output file that the command line asks for. */
-function parseArguments(args: readonly string[], cwd: string): { profile: DeviceProfile; out: string } {
+/** The device, the output file and the profile's kind that the command line asks for. */
+function parseArguments(args: readonly string[], cwd: string): { profile: DeviceProfile; out: string; fresh: boolean } {
   let device = 'phone';
   let out: string | undefined;
+  let fresh = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
+    if (arg === '--fresh') {
+      fresh = true;
+      continue;
+    }
     const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
     if (name !== '--device' && name !== '--out') throw new Error(`Unknown argument ${JSON.stringify(arg)}. ${usage}`);
     const value = inline ?? args[++i];
@@ -27,7 +34,7 @@ function parseArguments(args: readonly string[], cwd: string): { profile: Device
     else out = value;
   }
   const profile = profileNamed(device);
-  return { profile, out: resolve(cwd, out ?? `screenshot-${profile.name}.png`) };
+  return { profile, out: resolve(cwd, out ?? `screenshot-${profile.name}.png`), fresh };
 }
 
 /** Waits for the first finished page load, for at most `firstLoadTimeoutMs`. */
@@ -58,8 +65,8 @@ async function settledScreenshot(binding: UiBinding): Promise<Buffer> {
 }
 
 async function run(): Promise<void> {
-  const { profile, out } = parseArguments(process.argv.slice(2), process.cwd());
-  const { binding, firstLoadFinished } = await main({ ui: { headless: true, profile } });
+  const { profile, out, fresh } = parseArguments(process.argv.slice(2), process.cwd());
+  const { binding, firstLoadFinished } = await main({ ui: { headless: true, profile, ...(fresh ? {} : { dataFolder: keptDataFolder(profile) }) } });
   try {
     await firstFinishedLoad(firstLoadFinished);
     await writeFile(out, await settledScreenshot(binding));

@@ -1,6 +1,10 @@
 // `npm start`: runs the app until Ctrl+C, SIGTERM or SIGHUP, which remove the page (so that its
 // web view's cache is cleared) and end the process with status 0. A start-up failure is one line
 // on stderr and status 1; a second signal while closing ends the process at once, with status 1.
+// The web view's data is kept from run to run (see app_data.ts); --fresh runs on a temporary
+// profile instead, removed at the end.
+import { phoneProfile } from 'vantle_platform';
+import { checkServerPortFree, keptDataFolder } from './app_data.js';
 import { main } from './main.js';
 
 const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -10,7 +14,10 @@ function fail(error: unknown): never {
   process.exit(1);
 }
 
-const { binding } = await main().catch(fail);
+const fresh = process.argv.slice(2).includes('--fresh');
+// a second run ends on the taken port before its device touches the data the first one holds
+await checkServerPortFree().catch(fail);
+const { binding } = await main(fresh ? {} : { ui: { dataFolder: keptDataFolder(phoneProfile) } }).catch(fail);
 
 let stopping = false;
 function stop(): void {

@@ -13,7 +13,8 @@ const command = fileURLToPath(new URL('../src/screenshot.js', import.meta.url));
 const heroColor = (rgb: readonly number[]): boolean => rgb[0] === 0x1b && rgb[1] === 0x18 && rgb[2] === 0x38;
 
 function screenshot(args: string[], cwd: string): Promise<{ code: number | null; stderr: string }> {
-  const child = spawn(process.execPath, [command, ...args], { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+  // a temporary profile, not the user's kept data
+  const child = spawn(process.execPath, [command, '--fresh', ...args], { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stderr })));
@@ -58,8 +59,8 @@ describe('npm run screenshot', async () => {
   // arguments | the one line on stderr
   const wrong: ReadonlyArray<readonly [string[], string]> = [
     [['--device', 'watch'], 'No device profile named "watch": use "phone" or "tablet"'],
-    [['--out'], '--out needs a value. Usage: npm run screenshot -- [--device phone|tablet] [--out FILE]'],
-    [['--zoom', '2'], 'Unknown argument "--zoom". Usage: npm run screenshot -- [--device phone|tablet] [--out FILE]'],
+    [['--out'], '--out needs a value. Usage: npm run screenshot -- [--device phone|tablet] [--out FILE] [--fresh]'],
+    [['--zoom', '2'], 'Unknown argument "--zoom". Usage: npm run screenshot -- [--device phone|tablet] [--out FILE] [--fresh]'],
   ];
   for (const [args, message] of wrong) {
     test(`${args.join(' ')} fails with one line`, async () => {

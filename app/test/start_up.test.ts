@@ -16,8 +16,9 @@ const startScript = fileURLToPath(new URL('../src/start.js', import.meta.url));
 const indexUrl = 'http://127.0.0.1:31000/assets/web/dist/index.html';
 
 function startApp(env: NodeJS.ProcessEnv = {}): { child: ChildProcess; exit: Promise<{ code: number | null; stderr: string }> } {
-  // another working directory: the app must find its packaged assets wherever it is started
-  const child = spawn(process.execPath, [startScript], { cwd: tmpdir(), stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, VANTLE_HEADLESS: '1', ...env } });
+  // another working directory: the app must find its packaged assets wherever it is started;
+  // a temporary profile, as every test but those of the kept data
+  const child = spawn(process.execPath, [startScript, '--fresh'], { cwd: tmpdir(), stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, VANTLE_HEADLESS: '1', ...env } });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exit = new Promise<{ code: number | null; stderr: string }>((resolve) => child.on('exit', (code) => resolve({ code, stderr })));
@@ -104,11 +105,12 @@ describe('start-up on the fixed port', async () => {
     }
   });
 
-  test('SIGTERM removes the page and ends the app with status 0, leaving no browser and no temporary files behind', async () => {
+  test('SIGTERM removes the page and ends the app with status 0, leaving no browser, no temporary files and no kept data behind', async () => {
     // the device's profile folder goes under this folder, whose name finds the browser's processes
     const temp = await mkdtemp(join(tmpdir(), 'vantle-start-'));
     try {
-      const app = startApp({ TMPDIR: temp });
+      // --fresh: the kept data's folder, under the same folder, is never made
+      const app = startApp({ TMPDIR: temp, XDG_DATA_HOME: join(temp, 'data') });
       running.push(app.child);
       await waitForListening(30_000);
       assert.equal((await fetch(indexUrl)).status, 200);

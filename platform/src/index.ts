@@ -24,6 +24,15 @@ export { ErrorAbsorbingScope } from './async/error_absorbing_scope.js';
 export type { Cutout, DeviceProfile, DeviceScreen, Insets, Rect, StatusBarStyle } from './device/screen.js';
 export { phoneProfile, tabletProfile, profileNamed } from './device/profiles.js';
 export { chromiumPathVariable, findChromium } from './device/chromium_path.js';
+export {
+  DataFolderInUseError,
+  DataFolderLock,
+  clearDeviceData,
+  deviceDataFolder,
+  userDataHome,
+  type ClearedData,
+  type LockKind,
+} from './device/device_data.js';
 export { Device, currentDevice, launchDevice, screenPixelRatio, setCurrentDevice, type LaunchDeviceOptions } from './device/device.js';
 export {
   PlatformWebViewController,

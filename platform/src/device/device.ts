@@ -1,9 +1,6 @@
-import { rmSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { findChromium } from './chromium_path.js';
+import { BrowserProfile } from './device_data.js';
 import { ChromiumScreen } from './device_screen.js';
 import { HostDocumentServer } from './host_document.js';
 import { phoneProfile } from './profiles.js';
@@ -17,6 +14,12 @@ export interface LaunchDeviceOptions {
   readonly headless?: boolean;
   /** The Chromium to run; when absent, CHROMIUM_PATH, else "chromium" on PATH. */
   readonly executablePath?: string;
+  /**
+   * The folder that keeps the web view's data (storage, cookies, service workers) from run to
+   * run, held by this device alone while it runs (see `deviceDataFolder`); when absent, a fresh
+   * temporary profile, removed at close.
+   */
+  readonly dataFolder?: string;
 }
 
 // Flags on top of the driver's own (which already turn off background networking, component
@@ -29,6 +32,8 @@ const quietFlags = [
   '--no-pings',
   // a phone has a camera and a microphone: asking for them is refused, not "no such device"
   '--use-fake-device-for-media-stream',
+  // a kept profile that a killed run left offers no "restore pages" in the window
+  '--hide-crash-restore-bubble',
 ];
 
 const signalCloseTimeoutMs = 5000;
@@ -40,14 +45,18 @@ let exitHookInstalled = false;
 /**
  * A device on this machine: Chromium as the phone's (or tablet's) screen and web view engine.
  * Its screen is one page emulating the profile (size, pixel ratio, touch, mobile); the web views
- * are frames on it. Closing it ends the browser and removes its profile folder; a device that
- * was not closed is closed when the process exits or is ended by SIGINT, SIGTERM or SIGHUP.
+ * are frames on it. Closing it ends the browser and removes its profile folder (a kept data
+ * folder stays, and is let go); a device that was not closed is closed when the process exits or
+ * is ended by SIGINT, SIGTERM or SIGHUP.
  */
 export class Device {
   readonly screen: DeviceScreen;
   readonly profile: DeviceProfile;
-  /** The browser's temporary profile folder (HTTP cache on disk, storage, cookies). */
+  /** The browser's profile folder (HTTP cache on disk, storage, cookies): kept, or temporary. */
   readonly userDataDir: string;
+  /** Whether the profile folder is a kept data folder, which stays after close. */
+  readonly keepsData: boolean;
+  readonly #browserProfile: BrowserProfile;
   /** The web view engine; for the platform layer's web view controllers only. */
   readonly webViews: WebViewEngine;
   readonly #context: BrowserContext;
@@ -56,14 +65,16 @@ export class Device {
 
   private constructor(
     profile: DeviceProfile,
-    userDataDir: string,
+    browserProfile: BrowserProfile,
     context: BrowserContext,
     host: HostDocumentServer,
     screen: DeviceScreen,
     webViews: WebViewEngine,
   ) {
     this.profile = profile;
-    this.userDataDir = userDataDir;
+    this.#browserProfile = browserProfile;
+    this.userDataDir = browserProfile.path;
+    this.keepsData = browserProfile.kept;
     this.#context = context;
     this.#host = host;
     this.screen = screen;
@@ -80,7 +91,7 @@ export class Device {
     return this.#closing !== undefined;
   }
 
-  /** Ends the browser and removes its profile folder. Closing again does nothing more. */
+  /** Ends the browser and removes its temporary profile folder. Closing again does nothing more. */
   close(): Promise<void> {
     this.#closing ??= this.#close();
     return this.#closing;
@@ -91,7 +102,12 @@ export class Device {
     open.delete(this);
     await this.#context.close().catch(() => {});
     await this.#host.close();
-    await rm(this.userDataDir, { recursive: true, force: true, maxRetries: 3 });
+    await this.#browserProfile.release();
+  }
+
+  /** @internal What the process does at exit for a device that was not closed. */
+  releaseAtExit(): void {
+    this.#browserProfile.releaseAtExit();
   }
 
   /** @internal Launches; see `launchDevice`. */
@@ -100,10 +116,12 @@ export class Device {
     const executablePath = findChromium(options.executablePath);
     const headless = options.headless ?? !process.env['DISPLAY'];
     const pixelRatio = screenPixelRatio(profile, headless);
-    const userDataDir = await mkdtemp(join(tmpdir(), 'vantle-device-'));
+    let browserProfile: BrowserProfile | undefined;
     let host: HostDocumentServer | undefined;
     let context: BrowserContext | undefined;
     try {
+      browserProfile = options.dataFolder === undefined ? await BrowserProfile.temporary() : await BrowserProfile.kept(options.dataFolder);
+      const userDataDir = browserProfile.path;
       host = await HostDocumentServer.start(profile);
       // loaded on first launch: a process that only serves never pays for the browser driver
       const { chromium } = await import('playwright-core');
@@ -138,7 +156,7 @@ export class Device {
       const webViews = await WebViewEngine.start(context, page, { width: profile.width, height: profile.height });
       await page.goto(host.url);
       await webViews.attachHost();
-      const device = new Device(profile, userDataDir, context, host, new ChromiumScreen(page, profile), webViews);
+      const device = new Device(profile, browserProfile, context, host, new ChromiumScreen(page, profile), webViews);
       context.on('close', () => void device.close());
       open.add(device);
       installExitHook();
@@ -147,7 +165,7 @@ export class Device {
     } catch (error) {
       await context?.close().catch(() => {});
       await host?.close();
-      await rm(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+      await browserProfile?.release();
       const message = error instanceof Error ? error.message : String(error);
       throw new Error(message.startsWith('Cannot start the device') ? message : `Cannot start the device: ${message}`, { cause: error });
     }
@@ -155,9 +173,10 @@ export class Device {
 }
 
 /**
- * Brings a device up: finds Chromium, starts it with a fresh temporary profile, and shows the
- * screen. The first device brought up becomes the current one. Fails with an error that says
- * what to install when Chromium is missing.
+ * Brings a device up: finds Chromium, starts it on the kept data folder asked for (else on a
+ * fresh temporary profile), and shows the screen. The first device brought up becomes the current
+ * one. Fails with an error that says what to install when Chromium is missing, and when another
+ * process holds the data folder.
  */
 export function launchDevice(options: LaunchDeviceOptions = {}): Promise<Device> {
   return Device.launch(options);
@@ -180,7 +199,7 @@ function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.on('exit', () => {
-    for (const device of open) rmSync(device.userDataDir, { recursive: true, force: true });
+    for (const device of open) device.releaseAtExit();
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     const onSignal = (): void => {

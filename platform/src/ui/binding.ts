@@ -13,6 +13,8 @@ export interface UiBindingOptions {
   readonly headless?: boolean;
   /** The browser to drive instead of the one found on the machine. */
   readonly executablePath?: string;
+  /** The folder that keeps the web view's data from run to run; a temporary profile unless given. */
+  readonly dataFolder?: string;
 }
 
 /** Whether the screen runs headless: when asked to, or when there is no display to show a window on. */
@@ -81,6 +83,7 @@ export class UiBinding {
           headless: runsHeadless(options.headless),
           ...(options.profile === undefined ? {} : { profile: options.profile }),
           ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
+          ...(options.dataFolder === undefined ? {} : { dataFolder: options.dataFolder }),
         });
         setCurrentDevice(device);
         UiBinding.#instance = new UiBinding(device);

@@ -1,0 +1,158 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readlink, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { DataFolderLock, NodeHttpFacility, phoneProfile, tabletProfile } from 'vantle_platform';
+import { fixedPortLock } from 'vantle_platform/testing';
+import { appDataName, keptDataFolder } from '../src/app_data.js';
+import { main } from '../src/main.js';
+import { mainPageState, step, until } from './support.js';
+
+const startScript = fileURLToPath(new URL('../src/start.js', import.meta.url));
+const clearScript = fileURLToPath(new URL('../src/clear_data.js', import.meta.url));
+const indexUrl = 'http://127.0.0.1:31000/assets/web/dist/index.html';
+
+interface Ended {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function run(script: string, args: string[], env: NodeJS.ProcessEnv): { kill: (signal: NodeJS.Signals) => void; exit: Promise<Ended> } {
+  const child = spawn(process.execPath, [script, ...args], { cwd: tmpdir(), stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, VANTLE_HEADLESS: '1', ...env } });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exit = new Promise<Ended>((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
+  return { kill: (signal) => child.kill(signal), exit };
+}
+
+async function listening(timeoutMs: number): Promise<void> {
+  await step('127.0.0.1:31000 listening', async () => {
+    for (;;) {
+      const up = await new Promise<boolean>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port: 31000 }, () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.on('error', () => resolve(false));
+      });
+      if (up) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }, timeoutMs);
+}
+
+describe("the app's kept data", async () => {
+  await fixedPortLock();
+  let dataHome = '';
+  let env: NodeJS.ProcessEnv = {};
+  let phoneData = '';
+  before(async () => {
+    dataHome = await mkdtemp(join(tmpdir(), 'vantle-data-home-'));
+    env = { XDG_DATA_HOME: dataHome };
+    phoneData = keptDataFolder(phoneProfile, env);
+  });
+  after(async () => {
+    await rm(dataHome, { recursive: true, force: true });
+  });
+
+  /** Runs the app in this process until the packaged page has counted its visit, and gives the count's text. */
+  async function visit(dataFolder: string | undefined): Promise<string> {
+    const http = new NodeHttpFacility();
+    const { binding } = await step('main', main({ ui: { headless: true, ...(dataFolder === undefined ? {} : { dataFolder }) }, server: { http } }), 60_000);
+    try {
+      const state = mainPageState(binding);
+      await until('the first finished load', () => state._webViewHeight !== 0.001, 30_000);
+      return String(await state._controler.runJavaScriptReturningResult("document.getElementById('visits').textContent"));
+    } finally {
+      await step('closing the app', binding.close());
+      await http.closeAll();
+    }
+  }
+
+  test("the packaged app's count of visits, in its localStorage, goes on from run to run; a fresh run starts at one and leaves it", async () => {
+    assert.equal(phoneData, join(dataHome, appDataName, 'phone'));
+    assert.equal(await visit(phoneData), 'First visit on this device.');
+    assert.equal(await visit(phoneData), 'Visit 2 on this device.');
+    assert.equal(await visit(undefined), 'First visit on this device.');
+    assert.equal(await visit(phoneData), 'Visit 3 on this device.');
+  });
+
+  test("npm start runs on the phone's kept data; a second npm start ends on the taken port, leaving the first one's browser be", async () => {
+    const temp = await mkdtemp(join(tmpdir(), 'vantle-start-'));
+    try {
+      const first = run(startScript, [], { ...env, TMPDIR: temp });
+      await listening(30_000);
+      assert.equal((await fetch(indexUrl)).status, 200);
+      const browser = await readlink(join(phoneData, 'SingletonLock'));
+      assert.deepEqual((await readdir(temp)).filter((name) => name.startsWith('vantle-device-')), [], 'no temporary profile');
+
+      const second = await step('the second app ending', run(startScript, [], { ...env, TMPDIR: temp }).exit, 10_000);
+      assert.equal(second.code, 1);
+      assert.equal(second.stderr, 'Cannot bind 127.0.0.1:31000: listen EADDRINUSE: address already in use 127.0.0.1:31000\n');
+      assert.equal(await readlink(join(phoneData, 'SingletonLock')), browser, "the first app's browser still holds its profile");
+      assert.equal((await fetch(indexUrl)).status, 200, 'the first app still serves');
+
+      first.kill('SIGTERM');
+      const ended = await step('the first app ending', first.exit, 20_000);
+      assert.equal(ended.code, 0);
+      assert.equal(ended.stderr, '');
+      assert.ok((await readdir(phoneData)).includes('Default'), 'the data stays');
+    } finally {
+      await rm(temp, { recursive: true, force: true });
+    }
+  });
+
+  test('npm run clear-data leaves data that a running app holds, with one line on stderr', async () => {
+    const lock = await DataFolderLock.take(phoneData);
+    try {
+      const { code, stdout, stderr } = await step('clear-data', run(clearScript, ['--device', 'phone'], env).exit);
+      assert.equal(code, 1);
+      assert.equal(stdout, '');
+      assert.equal(stderr, `Cannot clear the phone's data: the data in ${phoneData} is in use by another run (pid ${process.pid}); stop the app first\n`);
+      assert.ok((await readdir(phoneData)).includes('Default'));
+    } finally {
+      await lock.release();
+    }
+  });
+
+  // arguments | the one line on stderr
+  const usage = 'Usage: npm run clear-data -- [--device phone|tablet]';
+  const wrong: ReadonlyArray<readonly [string[], string]> = [
+    [['--device', 'watch'], 'No device profile named "watch": use "phone" or "tablet"'],
+    [['--device'], `--device needs a value. ${usage}`],
+    [['--all'], `Unknown argument "--all". ${usage}`],
+    [['--device', 'phone', 'tablet'], `Unknown argument "tablet". ${usage}`],
+  ];
+  for (const [args, message] of wrong) {
+    test(`clear-data ${args.join(' ')} fails with one line and removes nothing`, async () => {
+      const { code, stdout, stderr } = await step('clear-data', run(clearScript, args, env).exit);
+      assert.deepEqual({ code, stdout, stderr }, { code: 1, stdout: '', stderr: `${message}\n` });
+      assert.ok((await readdir(phoneData)).includes('Default'));
+    });
+  }
+
+  test('npm run clear-data removes the data of both devices and says what it removed; the next run starts at one', async () => {
+    const tabletData = keptDataFolder(tabletProfile, env);
+    await mkdir(tabletData, { recursive: true });
+    const { code, stdout, stderr } = await step('clear-data', run(clearScript, [], env).exit);
+    assert.equal(stderr, '');
+    assert.equal(code, 0);
+    const [phoneLine, tabletLine, ...rest] = stdout.split('\n');
+    assert.match(phoneLine ?? '', new RegExp(`^Removed the phone's data: \\d+ files, [\\d.]+ (KB|MB) in ${phoneData}$`));
+    assert.equal(tabletLine, `Removed the tablet's data: 0 files, 0 bytes in ${tabletData}`);
+    assert.deepEqual(rest, ['']);
+    assert.deepEqual(await readdir(dataHome), [], "the app's folder goes with its last data");
+
+    const again = await step('clear-data again', run(clearScript, ['--device=tablet'], env).exit);
+    assert.deepEqual(again, { code: 0, stdout: `No data kept for the tablet (${tabletData})\n`, stderr: '' });
+    assert.equal(await visit(phoneData), 'First visit on this device.');
+  });
+
+});
