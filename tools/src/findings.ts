@@ -21,7 +21,7 @@ export function sortFindings(findings: readonly Finding[]): Finding[] {
   return [...findings].sort(
     (a, b) =>
       severityOrder[a.severity] - severityOrder[b.severity] ||
-      (a.file ?? '').localeCompare(b.file ?? '') ||
+      (a.file ?? a.files?.[0] ?? '').localeCompare(b.file ?? b.files?.[0] ?? '') ||
       (a.line ?? 0) - (b.line ?? 0),
   );
 }

@@ -206,7 +206,6 @@ class WebAppCheck {
         severity: 'warning',
         kind: 'unknown-extension',
         message: `${group.length === 1 ? '1 file' : `${group.length} files`} ${subject} go out as text/html; charset=utf-8: ${named}${more}`,
-        file: group[0] as string,
         files: group,
       });
     }
@@ -362,12 +361,12 @@ class WebAppCheck {
     const status = request.packaged === undefined ? request.status : 404;
 
     if (!served.served) {
-      const place = insideWebApp ? `is requested as ${requested}` : `is requested as ${requested}, outside ${webAppPath.slice(1)}`;
+      const place = `is requested as ${requested}${insideWebApp ? '' : `, outside ${webAppPath.slice(1)}`}: ${status} (${served.reason})`;
       if (rootAbsolute) {
-        this.#addOnce(reference, 'error', 'root-absolute', `${quoted} ${place}: ${status}, ${served.reason}${this.#hintFor(url, insideWebApp)}`);
+        this.#addOnce(reference, 'error', 'root-absolute', `${quoted} ${place}${this.#hintFor(url, insideWebApp)}`);
       } else {
         const severity: Severity = reference.use === 'navigation' ? 'warning' : 'error';
-        this.#addOnce(reference, severity, 'missing', `${quoted} ${place}: ${status}, ${served.reason}`);
+        this.#addOnce(reference, severity, 'missing', `${quoted} ${place}`);
       }
       return;
     }
