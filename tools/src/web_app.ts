@@ -246,7 +246,8 @@ class WebAppCheck {
     if (firstMap !== undefined) {
       try {
         importMap = ImportMap.parse(firstMap.text, base);
-        for (const address of importMap.addresses) {
+        // a prefix address ("./vendor/") names a folder, not a file
+        for (const address of importMap.addresses.filter(({ value }) => !value.endsWith('/'))) {
           const offset = firstMap.text.indexOf(JSON.stringify(address.value));
           const line = offset === -1 ? firstMap.line : found.lines.lineOf(firstMap.offset + offset);
           this.#check({ file: page, line, value: address.value, base, use: 'module', where: 'import map address', specifier: false });
