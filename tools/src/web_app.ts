@@ -205,7 +205,7 @@ class WebAppCheck {
       this.#findings.push({
         severity: 'warning',
         kind: 'unknown-extension',
-        message: `${group.length === 1 ? '1 file' : `${group.length} files`} ${subject} go out as text/html; charset=utf-8: ${named}${more}`,
+        message: `${group.length === 1 ? '1 file' : `${group.length} files`} ${subject} ${group.length === 1 ? 'goes' : 'go'} out as text/html; charset=utf-8: ${named}${more}`,
         files: group,
       });
     }

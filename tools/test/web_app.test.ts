@@ -253,12 +253,12 @@ const cases: Case[] = [
   {
     name: 'a web manifest, which the table does not know',
     fixture: { files: [['index.html', page('<link rel="manifest" href="manifest.webmanifest">')], ['manifest.webmanifest', '{}']] },
-    expected: ['warning', 'unknown-extension', '', /^1 file with \.webmanifest, which the media type table does not know, go out as text\/html; charset=utf-8: manifest\.webmanifest$/],
+    expected: ['warning', 'unknown-extension', '', /^1 file with \.webmanifest, which the media type table does not know, goes out as text\/html; charset=utf-8: manifest\.webmanifest$/],
   },
   {
     name: 'a file without an extension',
     fixture: { files: [['LICENSE', 'MIT']] },
-    expected: ['warning', 'unknown-extension', '', /^1 file without an extension go out as text\/html; charset=utf-8: LICENSE$/],
+    expected: ['warning', 'unknown-extension', '', /^1 file without an extension goes out as text\/html; charset=utf-8: LICENSE$/],
   },
   {
     name: 'a symbolic link that leads nowhere',
