@@ -67,7 +67,7 @@ class WebAppCheck {
   readonly #projectRoot: string;
   readonly #findings: Finding[] = [];
   readonly #seen = new Set<string>();
-  readonly #external = new Map<string, { first: string; count: number }>();
+  readonly #external = new Map<string, { file: string; line: number; count: number; fetched: boolean }>();
   #real = '';
   #assets: string | undefined;
   #inPlace = false;
@@ -363,12 +363,10 @@ class WebAppCheck {
 
     if (!served.served) {
       const place = `is requested as ${requested}${insideWebApp ? '' : `, outside ${webAppPath.slice(1)}`}: ${status} (${served.reason})`;
-      if (rootAbsolute) {
-        this.#addOnce(reference, 'error', 'root-absolute', `${quoted} ${place}${this.#hintFor(url, insideWebApp)}`);
-      } else {
-        const severity: Severity = reference.use === 'navigation' ? 'warning' : 'error';
-        this.#addOnce(reference, severity, 'missing', `${quoted} ${place}`);
-      }
+      // a link that misses breaks only where someone follows it
+      const severity: Severity = reference.use === 'navigation' ? 'warning' : 'error';
+      if (rootAbsolute) this.#addOnce(reference, severity, 'root-absolute', `${quoted} ${place}${this.#hintFor(url, insideWebApp)}`);
+      else this.#addOnce(reference, severity, 'missing', `${quoted} ${place}`);
       return;
     }
     if (!served.inFolder) {
@@ -402,16 +400,21 @@ class WebAppCheck {
 
   #noteExternal(url: URL, reference: Reference): void {
     const key = url.href.replace(/#.*$/, '');
+    // links and preconnects fetch nothing when the page loads
+    const fetched = reference.use !== 'navigation' && reference.use !== 'origin';
     const known = this.#external.get(key);
-    if (known !== undefined) known.count++;
-    else this.#external.set(key, { first: `${reference.file}:${reference.line}`, count: 1 });
+    if (known === undefined) this.#external.set(key, { file: reference.file, line: reference.line, count: 1, fetched });
+    else {
+      known.count++;
+      known.fetched ||= fetched;
+    }
   }
 
   #listExternal(): void {
-    for (const [url, { first, count }] of this.#external) {
-      const [file = '', line = '0'] = first.split(/:(?=\d+$)/);
+    for (const [url, { file, line, count, fetched }] of this.#external) {
       const others = count > 1 ? ` (and ${count - 1} more ${count === 2 ? 'place' : 'places'})` : '';
-      this.#add('warning', 'external', `external URL ${url}, not fetched: the page needs the network for it${others}`, file, Number(line));
+      if (fetched) this.#add('warning', 'external', `external URL ${url}, not fetched: the page needs the network for it${others}`, file, line);
+      else this.#add('note', 'external', `external link ${url}, not fetched${others}`, file, line);
     }
   }
 

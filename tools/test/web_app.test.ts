@@ -107,7 +107,7 @@ describe('a bundler build with a relative base', async () => {
 interface Case {
   readonly name: string;
   readonly fixture: Fixture;
-  readonly expected: readonly [severity: 'error' | 'warning', kind: string, where: string, message: RegExp];
+  readonly expected: readonly [severity: 'error' | 'warning' | 'note', kind: string, where: string, message: RegExp];
   /** Where the same fault also shows as an error. */
   readonly also?: readonly string[];
 }
@@ -244,6 +244,16 @@ const cases: Case[] = [
     name: 'a link to a page that is not there (a warning: the page itself loads)',
     fixture: { files: [['index.html', page('<body>', '<a href="about.html">About</a>')]] },
     expected: ['warning', 'missing', 'index.html:6', /^<a href> "about\.html"/],
+  },
+  {
+    name: 'a root-absolute link (a warning)',
+    fixture: { files: [['index.html', page('<body>', '<a href="/about">About</a>')]] },
+    expected: ['warning', 'root-absolute', 'index.html:6', /^<a href> "\/about" is requested as http:\/\/localhost:31000\/about, outside assets\/web\/dist\/: 404 \(outside assets\/, never served\)$/],
+  },
+  {
+    name: 'an external link: a note, not fetched',
+    fixture: { files: [['index.html', page('<body>', '<a href="https://example.com/docs#intro">Docs</a>')]] },
+    expected: ['note', 'external', 'index.html:6', /^external link https:\/\/example\.com\/docs, not fetched$/],
   },
   {
     name: 'an external URL, listed and not fetched',
