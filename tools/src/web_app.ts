@@ -134,7 +134,8 @@ class WebAppCheck {
       try {
         entries = readdirSync(dir, { withFileTypes: true });
       } catch (error) {
-        this.#add('warning', 'unrequestable', `${prefix === '' ? 'the folder' : prefix} cannot be read: ${(error as Error).message}`, prefix);
+        const name = prefix === '' ? undefined : prefix.slice(0, -1);
+        this.#add('warning', 'unrequestable', `${name ?? 'the folder'} cannot be read: ${(error as Error).message}`, name);
         return;
       }
       entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
