@@ -77,7 +77,7 @@ const urlAttributes: ReadonlyMap<string, ReadonlyArray<readonly [string, Use]>> 
 export function htmlReferences(html: string): HtmlReferences {
   const document = parse(html, { sourceCodeLocationInfo: true });
   const lines = new LineIndex(html);
-  const found: HtmlReferences = { base: undefined, urls: [], modules: [], importMaps: [], lines };
+  const found: Omit<HtmlReferences, 'base'> = { urls: [], modules: [], importMaps: [], lines };
   let base: string | undefined;
 
   const visit = (parent: ParentNode): void => {
@@ -150,7 +150,8 @@ export function htmlReferences(html: string): HtmlReferences {
         } else if (type === 'module') {
           if (attribute(element, 'src') !== undefined) add(element, 'src', 'module', '<script type="module" src>');
           else found.modules.push(textOf(element));
-        } else if (javaScriptTypes.has(type)) {
+        } else if (javaScriptTypes.has(type) && attribute(element, 'nomodule') === undefined) {
+          // a nomodule script is for browsers without modules: the web view never fetches it
           add(element, 'src', 'script', '<script src>');
         }
         break;

@@ -121,7 +121,7 @@ describe('HTML', () => {
   test('script types: classic, module, import map; other types are not scripts', () => {
     const found = htmlReferences(
       [
-        '<script src="classic.js"></script>',
+        '<script src="classic.js"></script><script nomodule src="legacy.js"></script>',
         '<script type="text/javascript" src="old.js"></script>',
         '<script type="module" src="app.js"></script>',
         '<script type="text/template" src="template.html"></script>',
