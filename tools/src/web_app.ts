@@ -100,8 +100,8 @@ class WebAppCheck {
     const bytes = files.reduce((sum, file) => sum + file.bytes, 0);
     const largest = [...files].sort((a, b) => b.bytes - a.bytes || a.file.localeCompare(b.file)).slice(0, largestShown);
     const shown = largest.map((file) => `${file.file} (${formatBytes(file.bytes)})`).join(', ');
-    this.#add('note', 'size', `${files.length} files, ${formatBytes(bytes)}${shown === '' ? '' : `; largest: ${shown}`}`);
-    return { folder: this.#folder, inPlace: this.#inPlace, findings: sortFindings(this.#findings), files: files.length, bytes, largest };
+    const size: Finding = { severity: 'note', kind: 'size', message: `${files.length} files, ${formatBytes(bytes)}${shown === '' ? '' : `; largest: ${shown}`}` };
+    return { folder: this.#folder, inPlace: this.#inPlace, findings: [...sortFindings(this.#findings), size], files: files.length, bytes, largest };
   }
 
   /** In place (the project's assets/web/dist) or elsewhere, and the project's assets/ folder. */
@@ -143,17 +143,17 @@ class WebAppCheck {
         const relative = prefix + entry.name;
         const full = join(dir, entry.name);
         if (entry.name.includes('\uFFFD') && !existsSync(full)) {
-          this.#add('warning', 'unrequestable', `${relative}: the name is not valid UTF-8, so no URL can name it`, relative);
+          this.#add('warning', 'unrequestable', 'the name is not valid UTF-8, so no URL can name it', relative);
           continue;
         }
         if (entry.name.includes('\\')) {
-          this.#add('warning', 'unrequestable', `${relative}: the server refuses names with a backslash (the browser turns it into "/")`, relative);
+          this.#add('warning', 'unrequestable', 'the server refuses names with a backslash (the browser turns it into "/")', relative);
           continue;
         }
         if (entry.isSymbolicLink()) this.#checkLink(full, relative);
         else if (entry.isDirectory()) visit(full, relative + '/');
         else if (entry.isFile()) files.push({ file: relative, bytes: lstatSync(full).size });
-        else this.#add('warning', 'unrequestable', `${relative}: not a regular file (a FIFO, socket or device), never served`, relative);
+        else this.#add('warning', 'unrequestable', 'not a regular file (a FIFO, socket or device), never served', relative);
       }
     };
     visit(this.#real, '');
@@ -167,23 +167,23 @@ class WebAppCheck {
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       const why = code === 'ELOOP' ? 'a loop of symbolic links' : 'its target does not exist';
-      this.#add('warning', 'symlink-dangling', `${relative}: a symbolic link that leads nowhere (${why}); it gets 404`, relative);
+      this.#add('warning', 'symlink-dangling', `a symbolic link that leads nowhere (${why}); it gets 404`, relative);
       return;
     }
     if (target.startsWith(this.#real + sep)) return;
     if (this.#inPlace && this.#assets !== undefined && target.startsWith(this.#assets + sep)) {
       const inAssets = target.slice(this.#assets.length + 1).split(sep).join('/');
-      this.#add('warning', 'symlink-outside', `${relative}: a symbolic link out of the folder to assets/${inAssets}; served, but not part of the web app`, relative);
+      this.#add('warning', 'symlink-outside', `a symbolic link out of the folder to assets/${inAssets}; served, but not part of the web app`, relative);
       return;
     }
     const bound = this.#inPlace ? 'assets/' : 'the folder';
-    this.#add('warning', 'symlink-outside', `${relative}: a symbolic link to ${target}, outside ${bound}: never served (404)`, relative);
+    this.#add('warning', 'symlink-outside', `a symbolic link to ${target}, outside ${bound}: never served (404)`, relative);
   }
 
   #checkIndex(): void {
     const index = this.#servedFiles().lookup('web/dist/index.html');
     if (!index.served) {
-      this.#add('error', 'index', `index.html: ${index.reason}; the web view loads ${serverOrigin}${webAppPath}index.html and gets 404`, 'index.html');
+      this.#add('error', 'index', `${index.reason}; the web view loads ${serverOrigin}${webAppPath}index.html and gets 404`, 'index.html');
     }
   }
 

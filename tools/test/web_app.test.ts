@@ -238,7 +238,7 @@ const cases: Case[] = [
   {
     name: 'no index.html',
     fixture: { files: [['main.js', '']], noIndex: true },
-    expected: ['error', 'index', 'index.html', /^index\.html: no such file in the folder; the web view loads http:\/\/localhost:31000\/assets\/web\/dist\/index\.html and gets 404$/],
+    expected: ['error', 'index', 'index.html', /^no such file in the folder; the web view loads http:\/\/localhost:31000\/assets\/web\/dist\/index\.html and gets 404$/],
   },
   {
     name: 'a link to a page that is not there (a warning: the page itself loads)',
@@ -273,12 +273,12 @@ const cases: Case[] = [
   {
     name: 'a symbolic link that leads nowhere',
     fixture: { files: [], links: [['old.js', 'gone.js']] },
-    expected: ['warning', 'symlink-dangling', 'old.js', /^old\.js: a symbolic link that leads nowhere \(its target does not exist\); it gets 404$/],
+    expected: ['warning', 'symlink-dangling', 'old.js', /^a symbolic link that leads nowhere \(its target does not exist\); it gets 404$/],
   },
   {
     name: 'a symbolic link out of a folder checked beside the project',
     fixture: { files: [], links: [['passwd.txt', '/etc/passwd']] },
-    expected: ['warning', 'symlink-outside', 'passwd.txt', /^passwd\.txt: a symbolic link to \/etc\/passwd, outside the folder: never served \(404\)$/],
+    expected: ['warning', 'symlink-outside', 'passwd.txt', /^a symbolic link to \/etc\/passwd, outside the folder: never served \(404\)$/],
   },
   {
     name: 'a name with a backslash',
@@ -345,10 +345,10 @@ describe('names and files that cannot be requested', () => {
     execFileSync('mkfifo', [join(base, 'pipe.txt')]);
     const report = await checkWebApp({ folder: base, projectRoot: scratch });
     assert.deepEqual(
-      warnings(report).map((finding) => [finding.kind, finding.message]),
+      warnings(report).map((finding) => [finding.kind, finding.file, finding.message]),
       [
-        ['unrequestable', 'caf\uFFFD.png: the name is not valid UTF-8, so no URL can name it'],
-        ['unrequestable', 'pipe.txt: not a regular file (a FIFO, socket or device), never served'],
+        ['unrequestable', 'caf\uFFFD.png', 'the name is not valid UTF-8, so no URL can name it'],
+        ['unrequestable', 'pipe.txt', 'not a regular file (a FIFO, socket or device), never served'],
       ],
     );
   });
