@@ -261,6 +261,16 @@ const cases: Case[] = [
     expected: ['warning', 'external', 'index.html:5', /^external URL https:\/\/fonts\.example\.com\/css\?family=Inter, not fetched: the page needs the network for it \(and 1 more place\)$/],
   },
   {
+    name: 'a URL that does not parse',
+    fixture: { files: [['index.html', page('<body>', '<img src="http://[::1">')]] },
+    expected: ['warning', 'bad-url', 'index.html:6', /^<img src> "http:\/\/\[::1" is not a valid URL$/],
+  },
+  {
+    name: 'a module whose imports cannot be read',
+    fixture: { files: [['index.html', page('<script type="module" src="main.js"></script>')], ['main.js', 'import { from "x";\nconst a = `']] },
+    expected: ['warning', 'unreadable', 'main.js:1', /^its imports cannot be read \(.*\); they are not checked$/],
+  },
+  {
     name: 'a web manifest, which the table does not know',
     fixture: { files: [['index.html', page('<link rel="manifest" href="manifest.webmanifest">')], ['manifest.webmanifest', '{}']] },
     expected: ['warning', 'unknown-extension', '', /^1 file with \.webmanifest, which the media type table does not know, goes out as text\/html; charset=utf-8: manifest\.webmanifest$/],
