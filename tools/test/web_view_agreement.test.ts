@@ -96,9 +96,12 @@ describe('the doctor and the web view agree on what a page misses', () => {
     device = await step('launching the device', launchDevice({ headless: true }), 30_000);
     controller = new WebViewControllerVantle(device);
     await step('load request', controller.loadFlutterAssetWithServer('assets/web/dist/index.html', server.port ?? 0));
+    // the page sets its title once everything it fetches has been answered; while the web view
+    // is still navigating to it, a script has no page to run in
+    const title = (): Promise<unknown> => controller.runJavaScriptReturningResult('document.title').catch(() => '');
     await step('page done', async () => {
-      while ((await controller.runJavaScriptReturningResult('document.title')) !== 'done') await new Promise((resolve) => setTimeout(resolve, 50));
-    });
+      while ((await title()) !== 'done') await new Promise((resolve) => setTimeout(resolve, 50));
+    }, 30_000);
   });
   after(async () => {
     await device?.close();
