@@ -1,5 +1,5 @@
-import { existsSync, lstatSync, readdirSync, readFileSync, realpathSync, statSync, type Dirent } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync, statSync, type Dirent } from 'node:fs';
+import { isAbsolute, join, resolve, sep } from 'node:path';
 import { cssUrls } from './css_references.js';
 import { formatBytes, sortFindings, type Finding, type Severity } from './findings.js';
 import { htmlReferences } from './html_references.js';
@@ -170,7 +170,13 @@ class WebAppCheck {
       this.#add('warning', 'symlink-dangling', `a symbolic link that leads nowhere (${why}); it gets 404`, relative);
       return;
     }
-    if (target.startsWith(this.#real + sep)) return;
+    if (target.startsWith(this.#real + sep)) {
+      // a copy keeps the link as written: an absolute one still leads to the original, outside assets/
+      if (!this.#inPlace && isAbsolute(readlinkSync(full))) {
+        this.#add('warning', 'symlink-outside', `an absolute symbolic link to ${target}: copied into assets/web/dist it still leads there, outside assets/, and gets 404; make it relative`, relative);
+      }
+      return;
+    }
     if (this.#inPlace && this.#assets !== undefined && target.startsWith(this.#assets + sep)) {
       const inAssets = target.slice(this.#assets.length + 1).split(sep).join('/');
       this.#add('warning', 'symlink-outside', `a symbolic link out of the folder to assets/${inAssets}; served, but not part of the web app`, relative);

@@ -21,7 +21,7 @@ interface Fixture {
   /** The web app's files; a plain index.html is added when the fixture has none and `noIndex` is not set. */
   readonly files: Build;
   readonly noIndex?: boolean;
-  /** Symbolic links in the web app's folder: path, then target. */
+  /** Symbolic links in the web app's folder: path, then target ("ABSOLUTE:" + a path in the folder for an absolute one). */
   readonly links?: ReadonlyArray<readonly [string, string]>;
   /** Files of the project's own assets/ folder, around the web app. */
   readonly projectAssets?: Build;
@@ -41,7 +41,9 @@ async function check(fixture: Fixture): Promise<WebAppReport> {
     : [['index.html', '<!doctype html><title>App</title>'] as const, ...fixture.files];
   await mkdir(folder, { recursive: true });
   await writeFiles(folder, files);
-  for (const [path, target] of fixture.links ?? []) await symlink(target, join(folder, path));
+  for (const [path, target] of fixture.links ?? []) {
+    await symlink(target.startsWith('ABSOLUTE:') ? join(folder, target.slice('ABSOLUTE:'.length)) : target, join(folder, path));
+  }
   return checkWebApp({ folder, projectRoot: project });
 }
 
@@ -289,6 +291,11 @@ const cases: Case[] = [
     name: 'a symbolic link out of a folder checked beside the project',
     fixture: { files: [], links: [['passwd.txt', '/etc/passwd']] },
     expected: ['warning', 'symlink-outside', 'passwd.txt', /^a symbolic link to \/etc\/passwd, outside the folder: never served \(404\)$/],
+  },
+  {
+    name: 'an absolute symbolic link inside a folder checked beside the project',
+    fixture: { files: [['main.js', '']], links: [['alias.js', 'ABSOLUTE:main.js'], ['relative.js', 'main.js']] },
+    expected: ['warning', 'symlink-outside', 'alias.js', /^an absolute symbolic link to .*\/main\.js: copied into assets\/web\/dist it still leads there, outside assets\/, and gets 404; make it relative$/],
   },
   {
     name: 'a name with a backslash',
