@@ -1,5 +1,6 @@
 import { ErrorAbsorbingScope } from '../async/error_absorbing_scope.js';
 import { currentDevice, type Device } from '../device/device.js';
+import { markStartUp } from '../start_up_marks.js';
 import { cssColor } from '../device/host_document.js';
 import type { Rect } from '../device/screen.js';
 import type { RequestOverride, WebViewFrame } from '../device/web_view_engine.js';
@@ -168,6 +169,7 @@ export class PlatformWebViewController {
   }
 
   #pageFinished(url: string): void {
+    markStartUp('first page finished');
     const callback = this.#delegate?.onPageFinished;
     if (callback === undefined) return;
     // the app does not wait on its callback: whatever it throws or rejects with ends there
