@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // One `npm start` as a person types it, headless (VANTLE_HEADLESS=1), timed from outside: every
-// node process of it gets bench/start_marks.cjs preloaded, which writes when each process starts
+// node process of it gets platform/testing's start-marks hook preloaded, which writes when each process starts
 // and exits and the start-up marks that the platform sets in the app's process. Once the first
 // page has finished, the app is stopped with SIGTERM (its clean stop), and one JSON line is
 // printed: each process (its script, start and exit) and each mark, in ms since the spawn.
@@ -9,12 +9,12 @@
 // what the script would cost wired that way. The app binds the real port 31000, so this takes the
 // tests' fixed-port lock first.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { fixedPortLock } from '../platform/dist/testing/index.js';
+import { fixedPortLock, readStartMarks, startMarksEnv } from '../platform/dist/testing/index.js';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const projectDir = join(benchDir, '..');
@@ -27,18 +27,7 @@ if (!(mode in commands)) throw new Error(`npm_start_probe: unknown mode ${mode}`
 const firstPageTimeoutMs = 30_000;
 const stopTimeoutMs = 10_000;
 
-function records(file) {
-  let text = '';
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    return [];
-  }
-  return text
-    .split('\n')
-    .filter((line) => line.startsWith('{'))
-    .map((line) => JSON.parse(line));
-}
+const records = readStartMarks;
 
 async function until(what, condition, timeoutMs) {
   const deadline = performance.now() + timeoutMs;
@@ -51,13 +40,11 @@ async function until(what, condition, timeoutMs) {
 await fixedPortLock();
 const folder = mkdtempSync(join(tmpdir(), 'vantle-start-marks-'));
 const file = join(folder, 'marks.jsonl');
-const hook = join(benchDir, 'start_marks.cjs');
 const [command, args] = commands[mode];
 const env = {
   ...process.env,
   VANTLE_HEADLESS: '1',
-  VANTLE_START_MARKS: file,
-  NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${hook}`.trim(),
+  ...startMarksEnv(file),
 };
 let stderr = '';
 let exited = false;

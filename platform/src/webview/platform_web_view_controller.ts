@@ -137,7 +137,7 @@ export class PlatformWebViewController {
   /** Clears the local storage of the origin of the page shown. */
   clearLocalStorage(): Promise<void> {
     return this.#use('clearLocalStorage', async (frame) => {
-      const url = frame.url();
+      const url = await frame.url();
       if (url === undefined) return;
       const origin = new URL(url).origin;
       if (origin !== 'null') await frame.clearLocalStorage(origin);
