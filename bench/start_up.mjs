@@ -5,7 +5,9 @@
 // - `npm start` as typed (npm_start_probe.mjs, headless, port 31000): each of its node processes
 //   and the app's marks, in ms since `npm start` was spawned.
 // With --start-modes npm,chain the chain of npm start's steps without npm and with
-// scripts/build.mjs in place of tsc -b is measured too, as a preview of that wiring.
+// scripts/build.mjs in place of tsc -b is measured too, as a preview of that wiring. With
+// --compare DIR,... the app's own process of other built checkouts (an earlier commit, say) runs
+// in the same turns, through each checkout's own bench/app_probe.mjs, for a before/after.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,13 +18,13 @@ const benchDir = dirname(fileURLToPath(import.meta.url));
 const projectDir = join(benchDir, '..');
 
 /** The steps of start-up, in order: what the platform marks in the app's process. */
-export const appSteps = ['driver loaded', 'browser launched', 'screen up', 'server listening', 'first frame painted', 'first page finished'];
+export const appSteps = ['server listening', 'driver loaded', 'browser launched', 'screen up', 'first frame painted', 'first page finished'];
 
 /** Runs a node script; resolves with its last JSON line and the epoch ms at which it was spawned. */
-function probe(script, args) {
+function probe(script, args, checkout = projectDir) {
   return new Promise((resolve, reject) => {
     const spawnedAt = performance.timeOrigin + performance.now();
-    const child = spawn(process.execPath, [join(benchDir, script), ...args], { cwd: projectDir, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [join(checkout, 'bench', script), ...args], { cwd: checkout, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     child.once('error', reject);
@@ -43,10 +45,14 @@ export function median(values) {
 
 /** One app run as rows: when each step was reached, in ms since the process's start. */
 function appRow({ result, spawnedAt }) {
+  const marks = result.marks ?? {};
   return {
-    'process start': result.timeOrigin - spawnedAt,
+    'process start': result.timeOrigin === undefined ? NaN : result.timeOrigin - spawnedAt,
     'modules loaded': result.modulesLoaded,
-    ...Object.fromEntries(appSteps.map((step) => [step, result.marks[step]])),
+    ...Object.fromEntries(appSteps.map((step) => [step, marks[step]])),
+    // a checkout from before the marks: its probe's own stopwatches
+    'server listening': marks['server listening'] ?? result.listening,
+    'first page finished': marks['first page finished'] ?? result.firstFinished,
     'first height measured': result.firstHeight,
   };
 }
@@ -80,10 +86,13 @@ function medians(rows) {
   return Object.fromEntries(keys.map((key) => [key, median(rows.map((row) => row[key]))]));
 }
 
-export async function measureStartUp({ runs, log, startModes = ['npm'] }) {
+export async function measureStartUp({ runs, log, startModes = ['npm'], compare = [] }) {
   const serverOnly = [];
   const app = [];
   const npm = Object.fromEntries(startModes.map((mode) => [mode, []]));
+  const others = Object.fromEntries(compare.map((checkout) => [checkout, []]));
+  // each checkout's first start writes its driver's code cache: not a turn of its own
+  for (const checkout of compare) await probe('app_probe.mjs', ['0'], checkout);
   for (let i = 0; i < runs; i++) {
     const server = await probe('start_probe.mjs', []);
     serverOnly.push(server.result.listening);
@@ -95,6 +104,10 @@ export async function measureStartUp({ runs, log, startModes = ['npm'] }) {
       const n = npm[mode].at(-1);
       line.push(`${mode === 'npm' ? 'npm start' : mode}: set-up ${fmt(n['set-up check done'], 0)}, build ${fmt(n['build check done'], 0)}, app ${fmt(n["app's process start"], 0)}, first page ${fmt(n['first page finished'], 0)} ms`);
     }
+    for (const checkout of compare) {
+      others[checkout].push(appRow(await probe('app_probe.mjs', ['0'], checkout)));
+      line.push(`${checkout}: listening ${fmt(others[checkout].at(-1)['server listening'], 0)}, first page ${fmt(others[checkout].at(-1)['first page finished'], 0)} ms`);
+    }
     log(line.join('; '));
   }
   return {
@@ -102,7 +115,8 @@ export async function measureStartUp({ runs, log, startModes = ['npm'] }) {
     serverListening: median(serverOnly),
     app: medians(app),
     npm: Object.fromEntries(startModes.map((mode) => [mode, medians(npm[mode])])),
-    raw: { serverOnly, app, npm },
+    compare: Object.fromEntries(compare.map((checkout) => [checkout, medians(others[checkout])])),
+    raw: { serverOnly, app, npm, compare: others },
   };
 }
 
@@ -135,6 +149,12 @@ export function startUpReport(s) {
   for (const mode of modes) {
     const n = s.npm[mode];
     lines.push(`${mode === 'npm' ? `\`npm start\`: npm itself ${cell(n._npm)} ms before the set-up check,` : 'Without npm:'} the set-up check ${cell(n._setup)} ms, the build check ${cell(n._build)} ms.`);
+  }
+  const checkouts = Object.keys(s.compare ?? {});
+  if (checkouts.length > 0) {
+    lines.push('', "The app's own process beside other checkouts, in the same turns (ms since its start):\n");
+    lines.push(`| step | this checkout | ${checkouts.map((c) => `\`${c}\``).join(' | ')} |`, `| --- | --- | ${checkouts.map(() => '---').join(' | ')} |`);
+    for (const step of [...appSteps, 'first height measured']) lines.push(`| ${step} | ${cell(app[step])} | ${checkouts.map((c) => cell(s.compare[c][step])).join(' | ')} |`);
   }
   lines.push(
     '',
