@@ -8,7 +8,7 @@ import vm from 'node:vm';
 interface LoadedModule {
   exports: unknown;
   require(id: string): unknown;
-  _compile(content: string, filename: string, format?: string): unknown;
+  _compile(content: string, filename: string, ...rest: unknown[]): unknown;
 }
 interface ModuleInternals {
   prototype: LoadedModule;
@@ -159,9 +159,10 @@ export class PackageCodeCache {
     if (cacheDir === undefined || policyInForce()) return require(id) as T;
     const original = loader.prototype._compile;
     const cache = this;
-    loader.prototype._compile = function compileThroughCache(this: LoadedModule, content: string, filename: string, format?: string) {
-      const compiled = format === 'module' ? undefined : cache.#compile(content, filename);
-      if (compiled === undefined) return original.call(this, content, filename, format);
+    loader.prototype._compile = function compileThroughCache(this: LoadedModule, content: string, filename: string, ...rest: unknown[]) {
+      // an ES module (Node passes its format) is Node's to load
+      const compiled = rest[0] === 'module' ? undefined : cache.#compile(content, filename);
+      if (compiled === undefined) return original.call(this, content, filename, ...rest);
       const wrapper = compiled.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
       return wrapper.call(this.exports, this.exports, requireFor(this), this, filename, dirname(filename));
     };

@@ -142,7 +142,8 @@ export class WebViewEngine {
 
   /** The driver's frame of the iframe element `elementId`. */
   async #driverFrame(elementId: string): Promise<Frame> {
-    // found from the screen's own world: a selector would first install the driver's selector engine
+    // found by a script in the page's main world: a selector would first install the driver's
+    // selector engine in the screen
     const element = (await this.#page.evaluateHandle((id) => document.getElementById(id), elementId)).asElement();
     try {
       const frame = await element?.contentFrame();
