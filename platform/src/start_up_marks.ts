@@ -1,11 +1,16 @@
 import { performance } from 'node:perf_hooks';
 
-/** The steps of bringing the device and the app up, as marks on the process's performance timeline. */
+/**
+ * The steps of bringing the device and the app up, as marks on the process's performance timeline:
+ * the HTTP facility's first server listens; the browser driver is loaded; the browser runs; the
+ * device's screen shows its host document; the toolkit has painted its first frame with an app in
+ * it; a web view's page has finished loading for the first time.
+ */
 export type StartUpStep =
+  | 'server listening'
   | 'driver loaded'
   | 'browser launched'
   | 'screen up'
-  | 'server listening'
   | 'first frame painted'
   | 'first page finished';
 
