@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // The app as `npm start` runs it (headless, and on a free port rather than 31000, so that a
-// running app is not disturbed), with stopwatches: when the server listens, when the first page
-// finished and when its height was first measured, then `warm` more loads of the same page in the
-// same web view. Times are in ms since this process started. Prints one JSON line, then closes.
+// running app is not disturbed), with stopwatches: the start-up marks the platform sets (driver
+// loaded, browser launched, screen up, server listening, first frame painted, first page
+// finished), when the first height was measured, then `warm` more loads of the same page in the
+// same web view. Times are in ms since this process started (its performance time origin, which
+// `timeOrigin` gives in ms since the epoch). Prints one JSON line, then closes.
 //   node bench/app_probe.mjs [warm]
 import { performance } from 'node:perf_hooks';
-import { NodeHttpFacility } from 'vantle_platform';
+import { NodeHttpFacility, startUpMarkPrefix } from 'vantle_platform';
 
 const warmLoads = Number(process.argv[2] ?? '0');
 const entryAsset = 'assets/web/dist/index.html';
@@ -51,9 +53,18 @@ async function until(what, condition, timeoutMs = 30_000) {
   }
 }
 
+function startUpMarks() {
+  const marks = {};
+  for (const mark of performance.getEntriesByType('mark')) {
+    if (mark.name.startsWith(startUpMarkPrefix)) marks[mark.name.slice(startUpMarkPrefix.length)] = mark.startTime;
+  }
+  return marks;
+}
+
 const http = new TimedFacility({ listenPort: 0 });
 const { main } = await import('../app/dist/src/main.js');
 const { MainPage } = await import('../app/dist/src/main_page.js');
+const modulesLoaded = performance.now();
 const { binding, localhostServer } = await main({ ui: { headless: true }, server: { http } });
 let result;
 try {
@@ -62,9 +73,13 @@ try {
   const loads = watchLoads(state._controler);
   await until('the first measured height', () => state._webViewHeight !== 0.001);
   const first = loads[0];
+  const marks = startUpMarks();
   result = {
+    timeOrigin: performance.timeOrigin,
+    modulesLoaded,
+    marks,
     listening: http.listeningAt,
-    firstFinished: first?.finishedAt,
+    firstFinished: marks['first page finished'] ?? first?.finishedAt,
     firstHeight: first?.heightAt ?? performance.now(),
     hookedLate: first === undefined,
     warm: [],

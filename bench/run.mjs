@@ -20,6 +20,10 @@ const { values: options } = parseArgs({
     servers: { type: 'string', default: contenders.map((s) => s.name).join(',') },
     files: { type: 'string', default: fixtureFiles.map((f) => f.name).join(',') },
     runs: { type: 'string', default: '7' },
+    // start-up: `npm start` as typed (npm), and its steps without npm with scripts/build.mjs (chain)
+    'start-modes': { type: 'string', default: 'npm' },
+    // start-up: other built checkouts whose app runs in the same turns (before/after)
+    compare: { type: 'string', default: '' },
     // extra node flags for our server's process, such as --cpu-prof
     'ours-node-args': { type: 'string', default: '' },
   },
@@ -77,7 +81,7 @@ if (sections.has('page')) {
 if (sections.has('startup')) {
   log('\n3. Start-up');
   const { measureStartUp, startUpReport } = await import('./start_up.mjs');
-  results.startUp = await measureStartUp({ runs: Number(options.runs), log });
+  results.startUp = await measureStartUp({ runs: Number(options.runs), log, startModes: options['start-modes'].split(','), compare: options.compare.split(',').filter((c) => c !== '') });
   report.push('### Start-up\n', startUpReport(results.startUp), '');
 }
 

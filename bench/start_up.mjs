@@ -1,26 +1,37 @@
-// Section 3: start-up. The server alone (process start to listening), the app (process start to
-// listening, to the first finished page and to its first measured height), and what `npm start`
-// does before the app's process starts (setup check and the no-op build).
+// Section 3: start-up, as a breakdown of medians. Three probes take turns, run by run:
+// - the server alone (start_probe.mjs): process start to listening;
+// - the app's own process (app_probe.mjs, headless, free port): the start-up marks the platform
+//   sets, in ms since the process started;
+// - `npm start` as typed (npm_start_probe.mjs, headless, port 31000): each of its node processes
+//   and the app's marks, in ms since `npm start` was spawned.
+// With --start-modes npm,chain the chain of npm start's steps without npm and with
+// scripts/build.mjs in place of tsc -b is measured too, as a preview of that wiring. With
+// --compare DIR,... the app's own process of other built checkouts (an earlier commit, say) runs
+// in the same turns, through each checkout's own bench/app_probe.mjs, for a before/after.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { fmt } from './throughput.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const projectDir = join(benchDir, '..');
 
-/** Runs a command; resolves with its stdout and the wall time from spawn to exit, in ms. */
-function timed(command, args) {
+/** The steps of start-up, in order: what the platform marks in the app's process. */
+export const appSteps = ['server listening', 'driver loaded', 'browser launched', 'screen up', 'first frame painted', 'first page finished'];
+
+/** Runs a node script; resolves with its last JSON line and the epoch ms at which it was spawned. */
+function probe(script, args, checkout = projectDir) {
   return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(command, args, { cwd: projectDir, stdio: ['ignore', 'pipe', 'inherit'] });
+    const spawnedAt = performance.timeOrigin + performance.now();
+    const child = spawn(process.execPath, [join(checkout, 'bench', script), ...args], { cwd: checkout, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     child.once('error', reject);
     child.once('exit', (code) => {
-      const wall = performance.now() - started;
-      if (code !== 0) return reject(new Error(`${command} ${args.join(' ')} exited with ${code}`));
-      resolve({ out, wall });
+      const line = out.trim().split('\n').filter((l) => l.startsWith('{')).at(-1);
+      if (code !== 0 || line === undefined) return reject(new Error(`${script} ${args.join(' ')} exited with ${code}`));
+      resolve({ result: JSON.parse(line), spawnedAt });
     });
   });
 }
@@ -32,47 +43,123 @@ export function median(values) {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-function lastJson(out) {
-  return JSON.parse(out.trim().split('\n').filter((l) => l.startsWith('{')).at(-1));
+/** One app run as rows: when each step was reached, in ms since the process's start. */
+function appRow({ result, spawnedAt }) {
+  const marks = result.marks ?? {};
+  return {
+    'process start': result.timeOrigin === undefined ? NaN : result.timeOrigin - spawnedAt,
+    'modules loaded': result.modulesLoaded,
+    ...Object.fromEntries(appSteps.map((step) => [step, marks[step]])),
+    // a checkout from before the marks: its probe's own stopwatches
+    'server listening': marks['server listening'] ?? result.listening,
+    'first page finished': marks['first page finished'] ?? result.firstFinished,
+    'first height measured': result.firstHeight,
+  };
 }
 
-export async function measureStartUp({ runs, log }) {
+function isScript(entry, ...names) {
+  return names.some((name) => entry.script.endsWith(name));
+}
+
+/** One `npm start` run as rows: when each step was reached, in ms since it was spawned. */
+function npmRow(result) {
+  const processes = result.processes;
+  const first = processes[0];
+  const setup = processes.find((p) => isScript(p, 'scripts/setup.mjs'));
+  const build = processes.find((p) => isScript(p, 'bin/tsc', 'typescript/bin/tsc', 'scripts/build.mjs'));
+  const app = processes.find((p) => Object.keys(p.marks).length > 0);
+  return {
+    'process start': first?.started,
+    'set-up check done': setup?.exited,
+    'build check done': build?.exited,
+    "app's process start": app?.started,
+    ...Object.fromEntries(appSteps.map((step) => [step, app?.marks[step]])),
+    // what each step took, for the rows above
+    _setup: setup === undefined ? NaN : setup.exited - setup.started,
+    _build: build === undefined ? NaN : build.exited - build.started,
+    _npm: setup === undefined || first === undefined ? NaN : setup.started - first.started,
+  };
+}
+
+function medians(rows) {
+  const keys = [...new Set(rows.flatMap((row) => Object.keys(row)))];
+  return Object.fromEntries(keys.map((key) => [key, median(rows.map((row) => row[key]))]));
+}
+
+export async function measureStartUp({ runs, log, startModes = ['npm'], compare = [] }) {
   const serverOnly = [];
   const app = [];
-  const prefix = [];
+  const npm = Object.fromEntries(startModes.map((mode) => [mode, []]));
+  const others = Object.fromEntries(compare.map((checkout) => [checkout, []]));
+  // each checkout's first start writes its driver's code cache: not a turn of its own
+  for (const checkout of compare) await probe('app_probe.mjs', ['0'], checkout);
   for (let i = 0; i < runs; i++) {
-    const server = await timed(process.execPath, [join(benchDir, 'start_probe.mjs')]);
-    serverOnly.push(lastJson(server.out).listening);
-    const probe = await timed(process.execPath, [join(benchDir, 'app_probe.mjs'), '0']);
-    app.push(lastJson(probe.out));
-    log(`  run ${i + 1}: server alone listening at ${fmt(serverOnly.at(-1), 0)} ms; app listening ${fmt(app.at(-1).listening, 0)} ms, first page finished ${fmt(app.at(-1).firstFinished, 0)} ms, height ${fmt(app.at(-1).firstHeight, 0)} ms`);
-  }
-  // what `npm start` runs before the app's own process: the setup check and the (no-op) build
-  for (let i = 0; i < Math.min(runs, 3); i++) {
-    const setup = await timed(process.execPath, ['scripts/setup.mjs', '--browser']);
-    const build = await timed(process.execPath, [join(projectDir, 'node_modules/typescript/bin/tsc'), '-b']);
-    prefix.push(setup.wall + build.wall);
-    log(`  npm start's setup check and build: ${fmt(setup.wall, 0)} + ${fmt(build.wall, 0)} ms`);
+    const server = await probe('start_probe.mjs', []);
+    serverOnly.push(server.result.listening);
+    app.push(appRow(await probe('app_probe.mjs', ['0'])));
+    const a = app.at(-1);
+    const line = [`  run ${i + 1}: server alone ${fmt(serverOnly.at(-1), 0)} ms; app: driver ${fmt(a['driver loaded'], 0)}, browser ${fmt(a['browser launched'], 0)}, screen ${fmt(a['screen up'], 0)}, listening ${fmt(a['server listening'], 0)}, first page ${fmt(a['first page finished'], 0)} ms`];
+    for (const mode of startModes) {
+      npm[mode].push(npmRow((await probe('npm_start_probe.mjs', [mode])).result));
+      const n = npm[mode].at(-1);
+      line.push(`${mode === 'npm' ? 'npm start' : mode}: set-up ${fmt(n['set-up check done'], 0)}, build ${fmt(n['build check done'], 0)}, app ${fmt(n["app's process start"], 0)}, first page ${fmt(n['first page finished'], 0)} ms`);
+    }
+    for (const checkout of compare) {
+      others[checkout].push(appRow(await probe('app_probe.mjs', ['0'], checkout)));
+      line.push(`${checkout}: listening ${fmt(others[checkout].at(-1)['server listening'], 0)}, first page ${fmt(others[checkout].at(-1)['first page finished'], 0)} ms`);
+    }
+    log(line.join('; '));
   }
   return {
     runs,
     serverListening: median(serverOnly),
-    appListening: median(app.map((a) => a.listening)),
-    appFirstFinished: median(app.map((a) => a.firstFinished)),
-    appFirstHeight: median(app.map((a) => a.firstHeight)),
-    npmStartPrefix: median(prefix),
-    raw: { serverOnly, app, prefix },
+    app: medians(app),
+    npm: Object.fromEntries(startModes.map((mode) => [mode, medians(npm[mode])])),
+    compare: Object.fromEntries(compare.map((checkout) => [checkout, medians(others[checkout])])),
+    raw: { serverOnly, app, npm, compare: others },
   };
 }
 
+const appTarget = 800;
+const npmTarget = 1200;
+
 export function startUpReport(s) {
+  const app = s.app;
+  const modes = Object.keys(s.npm);
+  const header = ['step', "the app's own process", ...modes.map((m) => (m === 'npm' ? '`npm start`' : 'steps without npm, build.mjs'))];
   const rows = [
-    ['process start → server listening (server alone)', s.serverListening],
-    ['process start → server listening (the app: the device comes up first)', s.appListening],
-    ['process start → first page finished (the app)', s.appFirstFinished],
-    ['process start → first measured height (the app)', s.appFirstHeight],
-    ["`npm start`'s setup check and no-op build, before the app's process", s.npmStartPrefix],
-    ['`npm start` → first page finished (the two above added)', s.npmStartPrefix + s.appFirstFinished],
+    ['process start', app['process start'], ...modes.map((m) => s.npm[m]['process start'])],
+    ['set-up check done', NaN, ...modes.map((m) => s.npm[m]['set-up check done'])],
+    ['build check done', NaN, ...modes.map((m) => s.npm[m]['build check done'])],
+    ["app's process start", 0, ...modes.map((m) => s.npm[m]["app's process start"])],
+    ["app's modules loaded", app['modules loaded'], ...modes.map(() => NaN)],
+    ...appSteps.map((step) => [step, app[step], ...modes.map((m) => s.npm[m][step])]),
+    ['first height measured', app['first height measured'], ...modes.map(() => NaN)],
   ];
-  return [`median of ${s.runs} runs\n`, '| what | ms |', '| --- | --- |', ...rows.map(([what, ms]) => `| ${what} | ${fmt(ms, 0)} |`)].join('\n');
+  const cell = (v) => (Number.isFinite(v) ? fmt(v, 0) : '-');
+  const verdict = (value, target) => `${fmt(value, 0)} ms against ${fmt(target, 0)} ms: ${value <= target ? 'met' : 'missed'}`;
+  const lines = [
+    `medians of ${s.runs} runs, ms since the start of what the column names (the app's process; \`npm start\` spawned), headless\n`,
+    `| ${header.join(' | ')} |`,
+    `| ${header.map(() => '---').join(' | ')} |`,
+    ...rows.map(([step, ...values]) => `| ${step} | ${values.map(cell).join(' | ')} |`),
+    '',
+    `The server alone (no device): listening ${fmt(s.serverListening, 0)} ms after its process starts.`,
+  ];
+  for (const mode of modes) {
+    const n = s.npm[mode];
+    lines.push(`${mode === 'npm' ? `\`npm start\`: npm itself ${cell(n._npm)} ms before the set-up check,` : 'Without npm:'} the set-up check ${cell(n._setup)} ms, the build check ${cell(n._build)} ms.`);
+  }
+  const checkouts = Object.keys(s.compare ?? {});
+  if (checkouts.length > 0) {
+    lines.push('', "The app's own process beside other checkouts, in the same turns (ms since its start):\n");
+    lines.push(`| step | this checkout | ${checkouts.map((c) => `\`${c}\``).join(' | ')} |`, `| --- | --- | ${checkouts.map(() => '---').join(' | ')} |`);
+    for (const step of [...appSteps, 'first height measured']) lines.push(`| ${step} | ${cell(app[step])} | ${checkouts.map((c) => cell(s.compare[c][step])).join(' | ')} |`);
+  }
+  lines.push(
+    '',
+    `Targets: the app's own process to first page finished ${verdict(app['first page finished'], appTarget)}; ` +
+      `\`npm start\` to first page finished ${verdict(s.npm.npm?.['first page finished'] ?? NaN, npmTarget)}.`,
+  );
+  return lines.join('\n');
 }

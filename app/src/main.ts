@@ -22,23 +22,20 @@ export interface RunningApp {
 }
 
 /**
- * The app's entry, in this order: brings the UI toolkit's bindings up (the device), creates the one
- * `LocalhostServer` and waits until it listens on 127.0.0.1:31000, then runs the application root
- * holding that server; so the web view's first request always finds the server listening. When
- * the server cannot be started, fails with its error, having closed the device: no user
- * interface ever starts. The server is never stopped; it ends with the process.
+ * The app's entry, in this order: creates the one `LocalhostServer` and waits until it listens on
+ * 127.0.0.1:31000, brings the UI toolkit's bindings up (the device), then runs the application
+ * root holding that server; so the web view's first request always finds the server listening.
+ * The bind comes first because it takes milliseconds and the device a second: when the server
+ * cannot be started, start-up fails with its error at once, before any device (browser) has been
+ * started, and no user interface ever starts. When the device cannot be brought up, start-up
+ * fails with that error. The server is never stopped; it ends with the process.
  */
 export async function main(options: MainOptions = {}): Promise<RunningApp> {
+  const localhostServer = new LocalhostServer(options.server);
+  await localhostServer.start();
   const binding = await UiBinding.ensureInitialized(options.ui);
-  try {
-    const localhostServer = new LocalhostServer(options.server);
-    await localhostServer.start();
-    let onFirstLoadFinished = (): void => {};
-    const firstLoadFinished = new Promise<void>((resolve) => (onFirstLoadFinished = resolve));
-    binding.runApp(new WebViewVantleExample({ localhostServer, onFirstLoadFinished }));
-    return { binding, localhostServer, firstLoadFinished };
-  } catch (error) {
-    await binding.close().catch(() => undefined);
-    throw error;
-  }
+  let onFirstLoadFinished = (): void => {};
+  const firstLoadFinished = new Promise<void>((resolve) => (onFirstLoadFinished = resolve));
+  binding.runApp(new WebViewVantleExample({ localhostServer, onFirstLoadFinished }));
+  return { binding, localhostServer, firstLoadFinished };
 }

@@ -4,7 +4,7 @@
 // The web view's data is kept from run to run (see app_data.ts); --fresh runs on a temporary
 // profile instead, removed at the end.
 import { phoneProfile } from 'vantle_platform';
-import { checkServerPortFree, keptDataFolder } from './app_data.js';
+import { keptDataFolder } from './app_data.js';
 import { main } from './main.js';
 
 const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -15,8 +15,8 @@ function fail(error: unknown): never {
 }
 
 const fresh = process.argv.slice(2).includes('--fresh');
-// a second run ends on the taken port before its device touches the data the first one holds
-await checkServerPortFree().catch(fail);
+// a second run ends on the taken port (the server binds before the device comes up), before its
+// device touches the data the first one holds
 const { binding } = await main(fresh ? {} : { ui: { dataFolder: keptDataFolder(phoneProfile) } }).catch(fail);
 
 let stopping = false;

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { createServer } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { NodeHttpFacility, UiBinding, findProjectRoot } from 'vantle_platform';
-import { fixedPortLock } from 'vantle_platform/testing';
+import { Device, NodeHttpFacility, UiBinding, findProjectRoot } from 'vantle_platform';
+import { fixedPortLock, reachedStartUpStep, startMarksEnv } from 'vantle_platform/testing';
 import { LocalhostServer } from 'webview_support';
 import { main } from '../src/main.js';
 import { RecordingHttpFacility, step, until } from './support.js';
@@ -85,13 +86,13 @@ describe('start-up on the fixed port', async () => {
     }
   });
 
-  test('main brings the bindings up, then the server, and only then the app, whose web view asks for the exact entry URL', async () => {
+  test('main binds the server, then brings the bindings up, and only then the app, whose web view asks for the exact entry URL', async () => {
     const http = new RecordingHttpFacility();
-    const atBind: Array<{ bindings: boolean; app: boolean }> = [];
-    http.onBound = () => atBind.push({ bindings: UiBinding.initialized, app: UiBinding.initialized && UiBinding.instance.hasApp });
+    const atBind: Array<{ bindings: boolean; device: boolean }> = [];
+    http.onBound = () => atBind.push({ bindings: UiBinding.initialized, device: Device.current !== undefined });
     const { binding, localhostServer, firstLoadFinished } = await step('main', main({ ui: { headless: true }, server: { http } }), 60_000);
     try {
-      assert.deepEqual(atBind, [{ bindings: true, app: false }], 'listening before the first widget exists');
+      assert.deepEqual(atBind, [{ bindings: false, device: false }], 'listening before the device, and so before the first widget');
       assert.equal(binding.hasApp, true);
       assert.equal(localhostServer.port, 31000);
       await until('the web view asks for the entry document', () => http.exchanges.length > 0);
@@ -108,12 +109,17 @@ describe('start-up on the fixed port', async () => {
   test('SIGTERM removes the page and ends the app with status 0, leaving no browser, no temporary files and no kept data behind', async () => {
     // the device's profile folder goes under this folder, whose name finds the browser's processes
     const temp = await mkdtemp(join(tmpdir(), 'vantle-start-'));
+    // beside it: the app's own process writes its marks there until it exits
+    const marksFolder = await mkdtemp(join(tmpdir(), 'vantle-start-marks-'));
     try {
       // --fresh: the kept data's folder, under the same folder, is never made
-      const app = startApp({ TMPDIR: temp, XDG_DATA_HOME: join(temp, 'data') });
+      const marks = join(marksFolder, 'marks.jsonl');
+      const app = startApp({ TMPDIR: temp, XDG_DATA_HOME: join(temp, 'data'), ...startMarksEnv(marks) });
       running.push(app.child);
       await waitForListening(30_000);
       assert.equal((await fetch(indexUrl)).status, 200);
+      // the server listens first; the device, with its profile, follows, then the page
+      await until('the first page finished', () => reachedStartUpStep(marks, 'first page finished'), 30_000);
       const profiles = async (): Promise<string[]> => (await readdir(temp)).filter((name) => name.startsWith('vantle-device-'));
       assert.equal((await profiles()).length, 1, 'a device profile while running');
       app.child.kill('SIGTERM');
@@ -124,6 +130,7 @@ describe('start-up on the fixed port', async () => {
       assert.equal(processesNaming(temp), '', 'no browser process is left');
     } finally {
       await rm(temp, { recursive: true, force: true });
+      await rm(marksFolder, { recursive: true, force: true });
     }
   });
 });
@@ -136,3 +143,22 @@ function processesNaming(text: string): string {
     return '';
   }
 }
+
+describe('start-up on a taken port', () => {
+  test('main fails with the bind error before any device is brought up', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    const port = (holder.address() as AddressInfo).port;
+    const http = new NodeHttpFacility({ listenPort: port });
+    try {
+      // a device brought up first would fail on this browser instead, naming it
+      const starting = main({ ui: { headless: true, executablePath: '/nonexistent/chromium' }, server: { http } });
+      await assert.rejects(starting, { message: `Cannot bind 127.0.0.1:${port}: listen EADDRINUSE: address already in use 127.0.0.1:${port}` });
+      assert.equal(UiBinding.initialized, false);
+      assert.equal(Device.current, undefined);
+    } finally {
+      await http.closeAll();
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+});

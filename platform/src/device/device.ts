@@ -1,10 +1,12 @@
 import type { BrowserContext } from 'playwright-core';
 import { findChromium } from './chromium_path.js';
 import { BrowserProfile } from './device_data.js';
+import { loadDriver, saveDriverCodeCache } from './driver.js';
 import { ChromiumScreen } from './device_screen.js';
 import { HostDocumentServer } from './host_document.js';
 import { phoneProfile } from './profiles.js';
 import type { DeviceProfile, DeviceScreen } from './screen.js';
+import { markStartUp } from '../start_up_marks.js';
 import { WebViewEngine } from './web_view_engine.js';
 
 export interface LaunchDeviceOptions {
@@ -37,6 +39,8 @@ const quietFlags = [
 ];
 
 const signalCloseTimeoutMs = 5000;
+/** How long after a device is up the driver's code cache is written, when it had none usable. */
+const codeCacheSaveDelayMs = 2000;
 
 let current: Device | undefined;
 const open = new Set<Device>();
@@ -98,6 +102,7 @@ export class Device {
   }
 
   async #close(): Promise<void> {
+    saveDriverCodeCache();
     if (current === this) current = undefined;
     open.delete(this);
     await this.#context.close().catch(() => {});
@@ -123,8 +128,8 @@ export class Device {
       browserProfile = options.dataFolder === undefined ? await BrowserProfile.temporary() : await BrowserProfile.kept(options.dataFolder);
       const userDataDir = browserProfile.path;
       host = await HostDocumentServer.start(profile);
-      // loaded on first launch: a process that only serves never pays for the browser driver
-      const { chromium } = await import('playwright-core');
+      const { chromium } = loadDriver();
+      markStartUp('driver loaded');
       context = await chromium.launchPersistentContext(userDataDir, {
         executablePath,
         headless,
@@ -152,6 +157,7 @@ export class Device {
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
+      markStartUp('browser launched');
       const page = context.pages()[0] ?? (await context.newPage());
       const webViews = await WebViewEngine.start(context, page, { width: profile.width, height: profile.height });
       await page.goto(host.url);
@@ -161,6 +167,9 @@ export class Device {
       open.add(device);
       installExitHook();
       current ??= device;
+      markStartUp('screen up');
+      // off the start-up's path, and made from the code that brought the device up
+      setTimeout(saveDriverCodeCache, codeCacheSaveDelayMs).unref();
       return device;
     } catch (error) {
       await context?.close().catch(() => {});

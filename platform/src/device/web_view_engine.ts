@@ -77,7 +77,8 @@ export class WebViewEngine {
   static async start(context: BrowserContext, page: Page, screenSize: { width: number; height: number }): Promise<WebViewEngine> {
     const browser = context.browser();
     if (browser === null) throw new Error('the browser has no session of its own');
-    const engine = new WebViewEngine(page, await context.newCDPSession(page), await browser.newBrowserCDPSession(), screenSize);
+    const [pageSession, browserSession] = await Promise.all([context.newCDPSession(page), browser.newBrowserCDPSession()]);
+    const engine = new WebViewEngine(page, pageSession, browserSession, screenSize);
     await engine.#install();
     return engine;
   }
@@ -111,9 +112,11 @@ export class WebViewEngine {
   async attachHost(): Promise<void> {
     const session = this.#pageSession;
     const { frameTree } = await session.send('Page.getFrameTree');
-    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: hostWorld });
-    // added after the world exists: a binding added before reaches only worlds made by the page
-    await session.send('Runtime.addBinding', { name: loadedBinding, executionContextName: hostWorld });
+    const world = session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: hostWorld });
+    // added after the world exists (a binding added before reaches only worlds made by the page):
+    // the session handles its commands in the order sent, so it need not wait for the answer
+    const binding = session.send('Runtime.addBinding', { name: loadedBinding, executionContextName: hostWorld });
+    const [{ executionContextId }] = await Promise.all([world, binding]);
     this.#hostContextId = executionContextId;
   }
 
@@ -128,14 +131,27 @@ export class WebViewEngine {
     if (result.objectId === undefined) throw new Error('the screen did not create the frame');
     const { node } = await this.#pageSession.send('DOM.describeNode', { objectId: result.objectId });
     this.#pageSession.send('Runtime.releaseObject', { objectId: result.objectId }).catch(ignore);
-    const element = await this.#page.$(`#${elementId}`);
-    const frame = await element?.contentFrame();
-    await element?.dispose();
-    if (node.frameId === undefined || frame === undefined || frame === null) throw new Error('the screen has no frame for the web view');
-    const view = new WebViewFrame(this, elementId, node.frameId, frame);
+    if (node.frameId === undefined) throw new Error('the screen has no frame for the web view');
+    // the driver's handle on the frame is needed only once a document is in it: looked up while
+    // the first load runs, not before it
+    const view = new WebViewFrame(this, elementId, node.frameId, this.#driverFrame(elementId));
     this.#byFrameId.set(view.frameId, view);
     this.#byElementId.set(elementId, view);
     return view;
+  }
+
+  /** The driver's frame of the iframe element `elementId`. */
+  async #driverFrame(elementId: string): Promise<Frame> {
+    // found by a script in the page's main world: a selector would first install the driver's
+    // selector engine in the screen
+    const element = (await this.#page.evaluateHandle((id) => document.getElementById(id), elementId)).asElement();
+    try {
+      const frame = await element?.contentFrame();
+      if (frame === undefined || frame === null) throw new Error('the screen has no frame for the web view');
+      return frame;
+    } finally {
+      await element?.dispose();
+    }
   }
 
   /** Runs `fn` with `args` in the device's world of the host document. */
@@ -243,7 +259,7 @@ export class WebViewFrame {
   readonly elementId: string;
   /** The browser's id of the frame, the same across the documents it shows. */
   readonly frameId: string;
-  readonly #frame: Frame;
+  readonly #frame: Promise<Frame>;
   #override: { url: string; request: RequestOverride } | undefined;
   #started: { url: string; resolve: () => void } | undefined;
   // the last document request of the frame: its address, and its form data when it was a POST
@@ -252,11 +268,13 @@ export class WebViewFrame {
   /** Hears every finished load of the frame's main document, with its address. */
   onFinished: ((url: string) => void) | undefined;
 
-  constructor(engine: WebViewEngine, elementId: string, frameId: string, frame: Frame) {
+  constructor(engine: WebViewEngine, elementId: string, frameId: string, frame: Promise<Frame>) {
     this.#engine = engine;
     this.elementId = elementId;
     this.frameId = frameId;
     this.#frame = frame;
+    // a failed lookup fails the operations that need the frame, not the process
+    frame.catch(ignore);
   }
 
   /**
@@ -313,7 +331,7 @@ export class WebViewFrame {
   }
 
   async #finishedUrl(): Promise<string> {
-    const url = (await this.#engine.committedUrl(this.frameId)) || this.#frame.url();
+    const url = (await this.#engine.committedUrl(this.frameId)) || (await this.#frame).url();
     // an error page stands for the address that failed
     return url.startsWith('chrome-error:') && this.#lastDocument !== undefined ? this.#lastDocument.url : url;
   }
@@ -321,13 +339,13 @@ export class WebViewFrame {
   /** Evaluates `script` in the frame's current document and gives its value as the engine has it. */
   async evaluate(script: string): Promise<unknown> {
     this.#alive();
-    return await this.#frame.evaluate(script);
+    return await (await this.#frame).evaluate(script);
   }
 
   /** The address of the document shown, or undefined before any. */
-  url(): string | undefined {
+  async url(): Promise<string | undefined> {
     this.#alive();
-    const url = this.#frame.url();
+    const url = (await this.#frame).url();
     if (url === '' || (url === 'about:blank' && this.#lastDocument === undefined)) return undefined;
     return url.startsWith('chrome-error:') ? this.#lastDocument?.url : url;
   }

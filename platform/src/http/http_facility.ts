@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { markStartUp } from '../start_up_marks.js';
 
 /** How a server asks to be bound. */
 export interface BindOptions {
@@ -113,6 +114,7 @@ export class NodeHttpFacility implements HttpFacility {
         () => {
           server.off('error', failed);
           this.#servers.add(server);
+          markStartUp('server listening');
           resolve(new NodeHttpServerHandle(server));
         },
       );

@@ -1,5 +1,6 @@
 import type { DeviceProfile } from '../device/screen.js';
 import { launchDevice, setCurrentDevice, type Device } from '../device/device.js';
+import { markStartUp } from '../start_up_marks.js';
 import { FrameScheduler } from './frame_scheduler.js';
 import { ScenePainter } from './scene.js';
 import type { State, Widget } from './widget.js';
@@ -179,6 +180,7 @@ export class UiBinding {
     try {
       this.#tree.buildDirty();
       await this.#painter.paint(this.#tree.paint(this.profile));
+      if (this.#tree.hasApp) markStartUp('first frame painted');
     } catch (cause) {
       const error = new Error(`Cannot paint frame ${number}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
       for (const waiter of waiters) waiter.reject(error);

@@ -1,5 +1,6 @@
 import { ErrorAbsorbingScope } from '../async/error_absorbing_scope.js';
 import { currentDevice, type Device } from '../device/device.js';
+import { markStartUp } from '../start_up_marks.js';
 import type { Rect } from '../device/screen.js';
 import type { RequestOverride, WebViewFrame } from '../device/web_view_engine.js';
 import { cssColor } from '../ui/color.js';
@@ -136,7 +137,7 @@ export class PlatformWebViewController {
   /** Clears the local storage of the origin of the page shown. */
   clearLocalStorage(): Promise<void> {
     return this.#use('clearLocalStorage', async (frame) => {
-      const url = frame.url();
+      const url = await frame.url();
       if (url === undefined) return;
       const origin = new URL(url).origin;
       if (origin !== 'null') await frame.clearLocalStorage(origin);
@@ -168,6 +169,7 @@ export class PlatformWebViewController {
   }
 
   #pageFinished(url: string): void {
+    markStartUp('first page finished');
     const callback = this.#delegate?.onPageFinished;
     if (callback === undefined) return;
     // the app does not wait on its callback: whatever it throws or rejects with ends there
