@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { lstatSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readlink, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -62,13 +63,22 @@ describe("the app's kept data", async () => {
     await rm(dataHome, { recursive: true, force: true });
   });
 
+  /** Whether `path` is a symbolic link (the browser's lock is one, pointing at no file). */
+  function isLink(path: string): boolean {
+    try {
+      return lstatSync(path).isSymbolicLink();
+    } catch {
+      return false;
+    }
+  }
+
   /** Runs the app in this process until the packaged page has counted its visit, and gives the count's text. */
   async function visit(dataFolder: string | undefined): Promise<string> {
     const http = new NodeHttpFacility();
-    const { binding } = await step('main', main({ ui: { headless: true, ...(dataFolder === undefined ? {} : { dataFolder }) }, server: { http } }), 60_000);
+    const { binding, firstLoadFinished } = await step('main', main({ ui: { headless: true, ...(dataFolder === undefined ? {} : { dataFolder }) }, server: { http } }), 60_000);
     try {
       const state = mainPageState(binding);
-      await until('the first finished load', () => state._webViewHeight !== 0.001, 30_000);
+      await step('the first finished load', firstLoadFinished, 30_000);
       return String(await state._controler.runJavaScriptReturningResult("document.getElementById('visits').textContent"));
     } finally {
       await step('closing the app', binding.close());
@@ -90,6 +100,8 @@ describe("the app's kept data", async () => {
       const first = run(startScript, [], { ...env, TMPDIR: temp });
       await listening(30_000);
       assert.equal((await fetch(indexUrl)).status, 200);
+      // the server listens before the device comes up: the browser takes its profile just after
+      await until("the first app's browser on its profile", () => isLink(join(phoneData, 'SingletonLock')), 30_000);
       const browser = await readlink(join(phoneData, 'SingletonLock'));
       assert.deepEqual((await readdir(temp)).filter((name) => name.startsWith('vantle-device-')), [], 'no temporary profile');
 
