@@ -1,27 +1,49 @@
-// `npm start`: runs the app until Ctrl+C, SIGTERM or SIGHUP, which remove the page (so that its
-// web view's cache is cleared) and end the process with status 0. A start-up failure is one line
-// on stderr and status 1; a second signal while closing ends the process at once, with status 1.
+// `npm start [-- flags]`: runs the app until it is closed: Ctrl+C, SIGTERM or SIGHUP (to the
+// process or to npm), or its window closed; the page is removed (its web view's cache cleared), the
+// device closed, status 0. When the device goes away under the app (a renderer or the browser
+// gone, the display gone), one line on stderr and status 1. A start-up failure is one line on
+// stderr and status 1; a command line it does not take, the usage line and status 2.
+import { join } from 'node:path';
+import { FolderWatch, projectRoot, runsHeadless } from 'vantle_platform';
+import { parseStartOptions, usage, UsageError, type StartOptions } from './command_line.js';
 import { main } from './main.js';
-
-const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 function fail(error: unknown): never {
   process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
 }
 
-const { binding } = await main().catch(fail);
-
-let stopping = false;
-function stop(): void {
-  if (stopping) process.exit(1);
-  stopping = true;
-  binding.close().then(() => process.exit(0), fail);
+function usageFailure(message: string): never {
+  process.stderr.write(`${message}\n${usage}\n`);
+  process.exit(2);
 }
 
-// The device's own handlers of these signals close the browser under the page and end the
-// process; the app takes them over and ends the process itself, once the page is gone.
-for (const signal of signals) {
-  process.removeAllListeners(signal);
-  process.on(signal, stop);
+let options: StartOptions;
+try {
+  options = parseStartOptions(process.argv.slice(2));
+} catch (error) {
+  if (error instanceof UsageError) usageFailure(error.message);
+  throw error;
 }
+if (options.devtools && runsHeadless(options.headless)) {
+  usageFailure('--devtools needs a display (DISPLAY or WAYLAND_DISPLAY): developer tools cannot open on a headless screen');
+}
+
+const { binding } = await main({
+  ui: {
+    ...(options.profile === undefined ? {} : { profile: options.profile }),
+    ...(options.headless ? { headless: true } : {}),
+    ...(options.devtools ? { devtools: true } : {}),
+    // the device's log, as a phone's web view writes it: on unless asked for quiet
+    ...(options.quiet ? {} : { log: (line: string) => void process.stderr.write(`${line}\n`) }),
+  },
+}).catch(fail);
+
+// npm does not pass SIGHUP on to its script: its end is one too
+binding.closeOnSignals({ whenParentEnds: true });
+const watching = options.watch ? new FolderWatch(join(projectRoot, 'assets/web/dist'), () => binding.device.reloadWebViews()) : undefined;
+
+const ending = await binding.ended;
+watching?.close();
+if (ending.message !== undefined) process.stderr.write(`${ending.message}\n`);
+process.exit(ending.status);

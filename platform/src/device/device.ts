@@ -2,8 +2,12 @@ import { rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { BrowserWatch, type DeviceEnd } from './browser_watch.js';
 import { findChromium } from './chromium_path.js';
+import { appWindowFlags, DesktopWindow } from './desktop_window.js';
+import { DeviceLog, type DeviceLogSink } from './device_log.js';
+import { runsHeadless } from './display.js';
 import { ChromiumScreen } from './device_screen.js';
 import { HostDocumentServer } from './host_document.js';
 import { phoneProfile } from './profiles.js';
@@ -13,10 +17,17 @@ import { WebViewEngine } from './web_view_engine.js';
 export interface LaunchDeviceOptions {
   /** The device to be; the phone when absent. */
   readonly profile?: DeviceProfile;
-  /** Headless when true; when absent, headed only where a display is (DISPLAY set). */
+  /** Headless when true; when absent, headed only where a display is (see `runsHeadless`). */
   readonly headless?: boolean;
   /** The Chromium to run; when absent, CHROMIUM_PATH, else "chromium" on PATH. */
   readonly executablePath?: string;
+  /**
+   * Where the device writes its log: its web views' console messages and uncaught errors, and
+   * what it has to say about its window. Nothing is logged when absent.
+   */
+  readonly log?: DeviceLogSink;
+  /** Opens Chromium's developer tools on each web view's content; needs a display. */
+  readonly devtools?: boolean;
 }
 
 // Flags on top of the driver's own (which already turn off background networking, component
@@ -31,17 +42,24 @@ const quietFlags = [
   '--use-fake-device-for-media-stream',
 ];
 
-const signalCloseTimeoutMs = 5000;
+// The browser honours only the last --enable-features: the driver's list goes into ours.
+const driverEnabledFeatures = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+// thin scroll bars over the content, as a phone draws them, in web views too
+const enabledFeatures = ['OverlayScrollbar'];
 
 let current: Device | undefined;
 const open = new Set<Device>();
 let exitHookInstalled = false;
 
+function ignore(): void {}
+
 /**
  * A device on this machine: Chromium as the phone's (or tablet's) screen and web view engine.
- * Its screen is one page emulating the profile (size, pixel ratio, touch, mobile); the web views
- * are frames on it. Closing it ends the browser and removes its profile folder; a device that
- * was not closed is closed when the process exits or is ended by SIGINT, SIGTERM or SIGHUP.
+ * Its screen is one page emulating the profile (size, pixel ratio, touch, mobile), shown headed in
+ * an app window of exactly the screen's size; the web views are frames on it. Closing it ends the
+ * browser and removes its profile folder; a device still open when the process exits has its
+ * profile folder removed then. A device can also end on its own (its window closed, a renderer or
+ * the browser gone): it is then closed, and `ended` tells how.
  */
 export class Device {
   readonly screen: DeviceScreen;
@@ -50,24 +68,38 @@ export class Device {
   readonly userDataDir: string;
   /** The web view engine; for the platform layer's web view controllers only. */
   readonly webViews: WebViewEngine;
+  /** Settles once the device has ended on its own and is closed; never when closed by its owner. */
+  readonly ended: Promise<DeviceEnd>;
   readonly #context: BrowserContext;
+  readonly #page: Page;
   readonly #host: HostDocumentServer;
+  readonly #watch: BrowserWatch;
+  readonly #window: DesktopWindow | undefined;
   #closing: Promise<void> | undefined;
 
-  private constructor(
-    profile: DeviceProfile,
-    userDataDir: string,
-    context: BrowserContext,
-    host: HostDocumentServer,
-    screen: DeviceScreen,
-    webViews: WebViewEngine,
-  ) {
-    this.profile = profile;
-    this.userDataDir = userDataDir;
-    this.#context = context;
-    this.#host = host;
-    this.screen = screen;
-    this.webViews = webViews;
+  private constructor(parts: {
+    profile: DeviceProfile;
+    userDataDir: string;
+    context: BrowserContext;
+    page: Page;
+    host: HostDocumentServer;
+    screen: DeviceScreen;
+    webViews: WebViewEngine;
+    watch: BrowserWatch;
+    window: DesktopWindow | undefined;
+  }) {
+    this.profile = parts.profile;
+    this.userDataDir = parts.userDataDir;
+    this.#context = parts.context;
+    this.#page = parts.page;
+    this.#host = parts.host;
+    this.screen = parts.screen;
+    this.webViews = parts.webViews;
+    this.#watch = parts.watch;
+    this.#window = parts.window;
+    this.ended = new Promise<DeviceEnd>((resolve) => {
+      parts.watch.onEnd = (end) => void this.close().then(() => resolve(end));
+    });
   }
 
   /** The current device, or undefined when none has been brought up. */
@@ -75,7 +107,7 @@ export class Device {
     return current;
   }
 
-  /** Whether the device has been closed (or its browser has gone away). */
+  /** Whether the device has been closed (or has ended on its own). */
   get closed(): boolean {
     return this.#closing !== undefined;
   }
@@ -87,19 +119,36 @@ export class Device {
   }
 
   async #close(): Promise<void> {
+    this.#watch.stop();
     if (current === this) current = undefined;
     open.delete(this);
-    await this.#context.close().catch(() => {});
+    await this.#context.close().catch(ignore);
     await this.#host.close();
     await rm(this.userDataDir, { recursive: true, force: true, maxRetries: 3 });
+  }
+
+  /** How much a headed screen is scaled down to fit on the desktop: 1 when it fits, and headless. */
+  get windowScale(): number {
+    return this.#window?.scale ?? 1;
+  }
+
+  /** Reloads the document shown in every web view, as its own reload would. */
+  async reloadWebViews(): Promise<void> {
+    const screen = this.#page.mainFrame();
+    const webViews = this.#page.frames().filter((frame) => frame.parentFrame() === screen && frame.url() !== 'about:blank');
+    await Promise.all(webViews.map((frame) => frame.evaluate('location.reload()').catch(ignore)));
   }
 
   /** @internal Launches; see `launchDevice`. */
   static async launch(options: LaunchDeviceOptions): Promise<Device> {
     const profile = options.profile ?? phoneProfile;
     const executablePath = findChromium(options.executablePath);
-    const headless = options.headless ?? !process.env['DISPLAY'];
+    const headless = runsHeadless(options.headless);
+    if (options.devtools === true && headless) {
+      throw new Error('Cannot start the device: developer tools need a display (DISPLAY or WAYLAND_DISPLAY), and the screen is headless');
+    }
     const pixelRatio = screenPixelRatio(profile, headless);
+    const log = options.log;
     const userDataDir = await mkdtemp(join(tmpdir(), 'vantle-device-'));
     let host: HostDocumentServer | undefined;
     let context: BrowserContext | undefined;
@@ -112,46 +161,79 @@ export class Device {
         headless,
         // the browser's sandbox needs a user other than root
         chromiumSandbox: process.getuid?.() !== 0,
+        ignoreDefaultArgs: [
+          `--enable-features=${driverEnabledFeatures.join(',')}`,
+          // headless, the driver hides scroll bars altogether; a phone shows thin ones
+          ...(headless ? ['--hide-scrollbars'] : []),
+        ],
         args: [
           ...quietFlags,
-          // the browser's own pixel ratio is the screen's: the emulation below reaches the
-          // screen's page only, and a web view's content, in a process of its own, would
-          // otherwise draw at the desktop's ratio and show scaled up, soft
+          `--enable-features=${[...driverEnabledFeatures, ...enabledFeatures].join(',')}`,
+          // the browser's own pixel ratio is the screen's: the emulation reaches the screen's
+          // page only, and a web view's content, in a process of its own, would otherwise draw
+          // at the desktop's ratio and show scaled up, soft
           `--force-device-scale-factor=${pixelRatio}`,
-          ...(headless ? [] : [`--window-size=${profile.width},${profile.height}`]),
+          ...(headless ? [] : appWindowFlags(profile, host.url)),
         ],
-        viewport: { width: profile.width, height: profile.height },
-        screen: { width: profile.width, height: profile.height },
-        deviceScaleFactor: pixelRatio,
-        isMobile: profile.isMobile,
+        // headed, the window itself is fitted to the screen (see DesktopWindow): the driver's
+        // emulation would open a tabbed window around a viewport smaller than it
+        ...(headless
+          ? {
+              viewport: { width: profile.width, height: profile.height },
+              screen: { width: profile.width, height: profile.height },
+              deviceScaleFactor: pixelRatio,
+              isMobile: profile.isMobile,
+            }
+          : { viewport: null }),
         hasTouch: profile.hasTouch,
         userAgent: profile.userAgent,
         locale: 'en-US',
         // downloads: ignored
         acceptDownloads: false,
-        // the driver's own handlers would keep the process running after these signals
+        // signals are the toolkit's to answer (see UiBinding.closeOnSignals)
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
       const page = context.pages()[0] ?? (await context.newPage());
+      const window = headless ? undefined : await DesktopWindow.fit(context, page, profile, log ?? ignore);
+      const watch = await BrowserWatch.start(context, page, headless);
       const webViews = await WebViewEngine.start(context, page, { width: profile.width, height: profile.height });
+      if (log !== undefined || options.devtools === true) {
+        const deviceLog = await DeviceLog.attach(context, page, log ?? ignore);
+        if (options.devtools === true) deviceLog.onContentTarget = await developerTools(context);
+      }
       await page.goto(host.url);
       await webViews.attachHost();
-      const device = new Device(profile, userDataDir, context, host, new ChromiumScreen(page, profile), webViews);
-      context.on('close', () => void device.close());
+      const device = new Device({ profile, userDataDir, context, page, host, screen: new ChromiumScreen(page, profile), webViews, watch, window });
       open.add(device);
       installExitHook();
       current ??= device;
       return device;
     } catch (error) {
-      await context?.close().catch(() => {});
+      await context?.close().catch(ignore);
       await host?.close();
       await rm(userDataDir, { recursive: true, force: true, maxRetries: 3 });
       const message = error instanceof Error ? error.message : String(error);
       throw new Error(message.startsWith('Cannot start the device') ? message : `Cannot start the device: ${message}`, { cause: error });
     }
   }
+}
+
+/**
+ * Opens Chromium's developer tools, in a window of their own, on each web view renderer as it
+ * comes: through the browser's own session, so no debugging port is opened.
+ */
+async function developerTools(context: BrowserContext): Promise<(targetId: string) => void> {
+  const browser = context.browser();
+  if (browser === null) throw new Error('the browser has no session of its own');
+  const session: CDPSession = await browser.newBrowserCDPSession();
+  const opened = new Set<string>();
+  return (targetId) => {
+    if (opened.has(targetId)) return;
+    opened.add(targetId);
+    session.send('Target.openDevTools', { targetId, panelId: 'console' }).catch(ignore);
+  };
 }
 
 /**
@@ -182,21 +264,6 @@ function installExitHook(): void {
   process.on('exit', () => {
     for (const device of open) rmSync(device.userDataDir, { recursive: true, force: true });
   });
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    const onSignal = (): void => {
-      // a process that listens for the signal itself decides what follows; else it ends as without us
-      const endsHere = process.listenerCount(signal) === 1;
-      const closing = Promise.allSettled([...open].map((device) => device.close()));
-      // a browser that does not close in time does not hold the process
-      const bounded = new Promise<void>((resolve) => setTimeout(resolve, signalCloseTimeoutMs).unref());
-      void Promise.race([closing, bounded]).then(() => {
-        if (!endsHere) return;
-        process.off(signal, onSignal);
-        process.kill(process.pid, signal);
-      });
-    };
-    process.on(signal, onSignal);
-  }
 }
 
 /**
