@@ -42,10 +42,11 @@ const quietFlags = [
   '--use-fake-device-for-media-stream',
 ];
 
-// The browser honours only the last --enable-features: the driver's list goes into ours.
-const driverEnabledFeatures = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
-// thin scroll bars over the content, as a phone draws them, in web views too
-const enabledFeatures = ['OverlayScrollbar'];
+// The browser honours only the last --blink-settings, and headless the driver passes its own (a
+// screen without hover): its settings go into ours. Ours: thin scroll bars over the content, as a
+// phone draws them, in web views too (the screen's emulation does not reach their renderers).
+const driverHeadlessBlinkSettings = ['primaryHoverType=2', 'availableHoverTypes=2', 'primaryPointerType=4', 'availablePointerTypes=4'];
+const blinkSettings = ['forceAndroidOverlayScrollbar=true'];
 
 let current: Device | undefined;
 const open = new Set<Device>();
@@ -161,14 +162,11 @@ export class Device {
         headless,
         // the browser's sandbox needs a user other than root
         chromiumSandbox: process.getuid?.() !== 0,
-        ignoreDefaultArgs: [
-          `--enable-features=${driverEnabledFeatures.join(',')}`,
-          // headless, the driver hides scroll bars altogether; a phone shows thin ones
-          ...(headless ? ['--hide-scrollbars'] : []),
-        ],
+        // headless, the driver hides scroll bars altogether; a phone shows thin ones
+        ...(headless ? { ignoreDefaultArgs: ['--hide-scrollbars', `--blink-settings=${driverHeadlessBlinkSettings.join(',')}`] } : {}),
         args: [
           ...quietFlags,
-          `--enable-features=${[...driverEnabledFeatures, ...enabledFeatures].join(',')}`,
+          `--blink-settings=${[...(headless ? driverHeadlessBlinkSettings : []), ...blinkSettings].join(',')}`,
           // the browser's own pixel ratio is the screen's: the emulation reaches the screen's
           // page only, and a web view's content, in a process of its own, would otherwise draw
           // at the desktop's ratio and show scaled up, soft
