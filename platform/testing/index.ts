@@ -3,3 +3,4 @@ export { rawRequest, type RawResponse } from './raw_http.js';
 export { Screenshot, hex, isNear, type Rgb } from './screenshot.js';
 export { step, until } from './steps.js';
 export { seededRandom, writeFiles } from './fixtures.js';
+export { ScreenImage, VirtualDisplay, noVirtualDisplay, onPath, type XWindow } from './xvfb.js';
