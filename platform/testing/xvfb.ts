@@ -80,8 +80,11 @@ export class VirtualDisplay {
   readonly #process: ChildProcess;
   readonly #folder: string;
 
-  private constructor(display: string, child: ChildProcess, folder: string) {
+  readonly #corner: readonly [string, string];
+
+  private constructor(display: string, child: ChildProcess, folder: string, width: number, height: number) {
     this.display = display;
+    this.#corner = [String(width - 1), String(height - 1)];
     this.#process = child;
     this.#folder = folder;
   }
@@ -104,7 +107,7 @@ export class VirtualDisplay {
       });
       child.once('exit', (code) => reject(new Error(`Xvfb ended at start with status ${code}`)));
     });
-    return new VirtualDisplay(`:${number}`, child, folder);
+    return new VirtualDisplay(`:${number}`, child, folder, width, height);
   }
 
   /** The environment of a process that shows its windows here. */
@@ -117,6 +120,8 @@ export class VirtualDisplay {
 
   /** The whole screen as it is now. */
   grab(): ScreenImage {
+    // the pointer, drawn into the screen, out of the way in the last corner
+    execFileSync('xdotool', ['mousemove', ...this.#corner], { env: this.env() });
     return new ScreenImage(readFileSync(join(this.#folder, 'Xvfb_screen0')));
   }
 
