@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { BrowserWatch, type DeviceEnd } from './browser_watch.js';
 import { findChromium } from './chromium_path.js';
@@ -123,9 +123,12 @@ export class Device {
     this.#watch.stop();
     if (current === this) current = undefined;
     open.delete(this);
+    // a browser that did not end by itself leaves its own temporary folder, which its profile names
+    const singleton = await readlink(join(this.userDataDir, 'SingletonSocket')).catch(() => undefined);
     await this.#context.close().catch(ignore);
     await this.#host.close();
     await rm(this.userDataDir, { recursive: true, force: true, maxRetries: 3 });
+    if (singleton !== undefined && dirname(dirname(singleton)) === tmpdir()) await rm(dirname(singleton), { recursive: true, force: true });
   }
 
   /** How much a headed screen is scaled down to fit on the desktop: 1 when it fits, and headless. */
