@@ -1,4 +1,4 @@
-import { profileNamed, type DeviceProfile } from 'vantle_platform';
+import { profileNamed, type DeviceProfile, type UiBindingOptions } from 'vantle_platform';
 
 /** What `npm start` is asked for on its command line. */
 export interface StartOptions {
@@ -62,4 +62,17 @@ export function parseStartOptions(args: readonly string[]): StartOptions {
     flag.apply(options, value);
   }
   return options;
+}
+
+/**
+ * How the toolkit brings the device up for `options`: the device's log goes to `log` unless quiet,
+ * as a phone's web view writes its console to the device's log.
+ */
+export function uiOptionsOf(options: StartOptions, log: (line: string) => void): UiBindingOptions {
+  return {
+    ...(options.profile === undefined ? {} : { profile: options.profile }),
+    ...(options.headless ? { headless: true } : {}),
+    ...(options.devtools ? { devtools: true } : {}),
+    ...(options.quiet ? {} : { log }),
+  };
 }

@@ -5,7 +5,7 @@
 // stderr and status 1; a command line it does not take, the usage line and status 2.
 import { join } from 'node:path';
 import { FolderWatch, projectRoot, runsHeadless } from 'vantle_platform';
-import { parseStartOptions, usage, UsageError, type StartOptions } from './command_line.js';
+import { parseStartOptions, uiOptionsOf, usage, UsageError, type StartOptions } from './command_line.js';
 import { main } from './main.js';
 
 function fail(error: unknown): never {
@@ -29,15 +29,7 @@ if (options.devtools && runsHeadless(options.headless)) {
   usageFailure('--devtools needs a display (DISPLAY or WAYLAND_DISPLAY): developer tools cannot open on a headless screen');
 }
 
-const { binding } = await main({
-  ui: {
-    ...(options.profile === undefined ? {} : { profile: options.profile }),
-    ...(options.headless ? { headless: true } : {}),
-    ...(options.devtools ? { devtools: true } : {}),
-    // the device's log, as a phone's web view writes it: on unless asked for quiet
-    ...(options.quiet ? {} : { log: (line: string) => void process.stderr.write(`${line}\n`) }),
-  },
-}).catch(fail);
+const { binding } = await main({ ui: uiOptionsOf(options, (line) => void process.stderr.write(`${line}\n`)) }).catch(fail);
 
 // npm does not pass SIGHUP on to its script: its end is one too
 binding.closeOnSignals({ whenParentEnds: true });

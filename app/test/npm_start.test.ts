@@ -183,6 +183,15 @@ describe('npm start', async () => {
         await app.assertAllGone();
       });
     }
+
+    test('SIGINT to the whole group, as Ctrl+C sends it, twice to the app (npm passes it on): one clean close', async () => {
+      const app = run('npm', ['start', '--', '--headless', '--quiet'], headlessEnv(), { detached: true });
+      await untilListening(app);
+      process.kill(-(app.child.pid as number), 'SIGINT');
+      const { code } = await step('npm ends', app.exit, 20_000);
+      assert.equal(code, 0, 'the app ended with status 0');
+      await app.assertAllGone();
+    });
   });
 
   describe('the device going away under the app: one line on stderr, status 1, everything ended', () => {
