@@ -26,7 +26,7 @@ export interface LaunchDeviceOptions {
    * what it has to say about its window. Nothing is logged when absent.
    */
   readonly log?: DeviceLogSink;
-  /** Opens Chromium's developer tools on each web view's content; needs a display. */
+  /** Opens Chromium's developer tools on the screen, whose frames are the web views' content; needs a display. */
   readonly devtools?: boolean;
 }
 
@@ -200,12 +200,10 @@ export class Device {
       const window = headless ? undefined : await DesktopWindow.fit(context, page, profile, log ?? ignore);
       const watch = await BrowserWatch.start(context, page, headless);
       const webViews = await WebViewEngine.start(context, page, { width: profile.width, height: profile.height });
-      if (log !== undefined || options.devtools === true) {
-        const deviceLog = await DeviceLog.attach(context, page, log ?? ignore);
-        if (options.devtools === true) deviceLog.onContentTarget = await developerTools(context);
-      }
+      if (log !== undefined) await DeviceLog.attach(context, page, log);
       await page.goto(host.url);
       await webViews.attachHost();
+      if (options.devtools === true) await openDeveloperTools(context, page);
       const device = new Device({ profile, userDataDir, context, page, host, screen: new ChromiumScreen(page, profile), webViews, watch, window });
       open.add(device);
       installExitHook();
@@ -222,19 +220,19 @@ export class Device {
 }
 
 /**
- * Opens Chromium's developer tools, in a window of their own, on each web view renderer as it
- * comes: through the browser's own session, so no debugging port is opened.
+ * Opens Chromium's developer tools, in a window of their own, on the screen: the web views'
+ * content is the screen's frames (their documents, scripts, console and requests). Through the
+ * browser's own session: no debugging port is opened.
  */
-async function developerTools(context: BrowserContext): Promise<(targetId: string) => void> {
+async function openDeveloperTools(context: BrowserContext, page: Page): Promise<void> {
   const browser = context.browser();
   if (browser === null) throw new Error('the browser has no session of its own');
+  const pageSession = await context.newCDPSession(page);
+  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+  await pageSession.detach();
   const session: CDPSession = await browser.newBrowserCDPSession();
-  const opened = new Set<string>();
-  return (targetId) => {
-    if (opened.has(targetId)) return;
-    opened.add(targetId);
-    session.send('Target.openDevTools', { targetId, panelId: 'console' }).catch(ignore);
-  };
+  await session.send('Target.openDevTools', { targetId: targetInfo.targetId, panelId: 'console' });
+  await session.detach();
 }
 
 /**

@@ -60,8 +60,6 @@ export class DeviceLog {
   readonly #page: Page;
   readonly #sink: DeviceLogSink;
   readonly #sessions = new Map<Frame, Promise<CDPSession | undefined>>();
-  /** Called with the browser's target id of each web view renderer as it is first heard. */
-  onContentTarget: ((targetId: string) => void) | undefined;
 
   private constructor(context: BrowserContext, page: Page, sink: DeviceLogSink) {
     this.#context = context;
@@ -102,8 +100,6 @@ export class DeviceLog {
         session.on('close', () => this.#sessions.delete(frame));
         this.#listen(session, () => true);
         await session.send('Runtime.enable');
-        const { targetInfo } = await session.send('Target.getTargetInfo');
-        this.onContentTarget?.(targetInfo.targetId);
         return session;
       },
       // a frame in the screen's own renderer has no session of its own: the screen's hears it
