@@ -59,10 +59,15 @@ async function settledScreenshot(binding: UiBinding): Promise<Buffer> {
 
 async function run(): Promise<void> {
   const { profile, out } = parseArguments(process.argv.slice(2), process.cwd());
+  // the device's log is not written: the picture is what is asked for
   const { binding } = await main({ ui: { headless: true, profile } });
+  binding.closeOnSignals();
+  // closed by a signal, or the device gone, before the picture was taken
+  const ended = binding.ended.then((ending) => {
+    throw new Error(ending.message ?? 'Closed before the screenshot was taken');
+  });
   try {
-    await firstFinishedLoad(binding);
-    await writeFile(out, await settledScreenshot(binding));
+    await Promise.race([firstFinishedLoad(binding).then(async () => writeFile(out, await settledScreenshot(binding))), ended]);
   } finally {
     await binding.close();
   }

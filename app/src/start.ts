@@ -33,7 +33,16 @@ const { binding } = await main({ ui: uiOptionsOf(options, (line) => void process
 
 // npm does not pass SIGHUP on to its script: its end is one too
 binding.closeOnSignals({ whenParentEnds: true });
-const watching = options.watch ? new FolderWatch(join(projectRoot, 'assets/web/dist'), () => binding.device.reloadWebViews()) : undefined;
+let watching: FolderWatch | undefined;
+if (options.watch) {
+  const folder = join(projectRoot, 'assets/web/dist');
+  try {
+    watching = new FolderWatch(folder, () => binding.device.reloadWebViews());
+  } catch (error) {
+    await binding.close();
+    fail(new Error(`Cannot watch ${folder}: ${error instanceof Error ? error.message : String(error)}`));
+  }
+}
 
 const ending = await binding.ended;
 watching?.close();
