@@ -1,7 +1,7 @@
 // `npm start` as a person, a process manager or a desktop runs it: real child processes on the
 // fixed port, the ways the app ends, and what is left behind (nothing).
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -71,7 +71,7 @@ class Run {
   /** Everything of the run has ended: no process, no temporary file, the port free. */
   async assertAllGone(): Promise<void> {
     await until('no process of the run left', () => this.processes().length === 0, 20_000);
-    assert.equal(await listening(), false, 'port 31000 is free');
+    assert.equal(await listening(), false, `port 31000 is free; held by: ${portHolders()}`);
     assert.deepEqual(readdirSync(this.temp), [], 'no profile folder or other temporary file left');
   }
 
@@ -100,6 +100,15 @@ function procFile(pid: number, name: string): string | undefined {
 function alive(pid: number): boolean {
   const stat = procFile(pid, 'stat');
   return stat !== undefined && stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+}
+
+/** Who listens on port 31000, as `ss` tells it. */
+function portHolders(): string {
+  try {
+    return execFileSync('ss', ['-Hltnp', 'sport = :31000'], { encoding: 'utf8' }).trim();
+  } catch (error) {
+    return `(ss failed: ${error instanceof Error ? error.message : String(error)})`;
+  }
 }
 
 function listening(): Promise<boolean> {

@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { DeviceProfile } from './screen.js';
 
 /** The switches that open the screen as an app window: no tabs, no address bar, no other chrome. */
@@ -15,15 +15,14 @@ export function appWindowFlags(profile: DeviceProfile, url: string): string[] {
  * The screen's window on a desktop: its content is exactly the device's screen, one desktop pixel
  * per CSS pixel, and the page inside it is the device (its viewport, screen size, a mobile page
  * with overlay scroll bars). A desktop too small for the screen shows it scaled down to fit, and
- * says so through `notice`. The emulation lasts as long as the window's session.
+ * says so through `notice`. The emulation lasts as long as its session, which stays attached for
+ * the browser's life.
  */
 export class DesktopWindow {
-  readonly #session: CDPSession;
   /** How much the screen is scaled down to fit on the desktop; 1 when it fits. */
   readonly scale: number;
 
-  private constructor(session: CDPSession, scale: number) {
-    this.#session = session;
+  private constructor(scale: number) {
     this.scale = scale;
   }
 
@@ -59,12 +58,6 @@ export class DesktopWindow {
       windowId,
       bounds: { width: Math.round(profile.width * scale) + seen.frameWidth, height: Math.round(profile.height * scale) + seen.frameHeight },
     });
-    return new DesktopWindow(session, scale);
-  }
-
-  /** The window's outer bounds on the desktop, in desktop pixels. */
-  async bounds(): Promise<{ left: number; top: number; width: number; height: number }> {
-    const { bounds } = await this.#session.send('Browser.getWindowForTarget');
-    return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    return new DesktopWindow(scale);
   }
 }

@@ -76,6 +76,7 @@ export class Device {
   readonly #host: HostDocumentServer;
   readonly #watch: BrowserWatch;
   readonly #window: DesktopWindow | undefined;
+  readonly #browserTemp: string | undefined;
   #closing: Promise<void> | undefined;
 
   private constructor(parts: {
@@ -88,6 +89,7 @@ export class Device {
     webViews: WebViewEngine;
     watch: BrowserWatch;
     window: DesktopWindow | undefined;
+    browserTemp: string | undefined;
   }) {
     this.profile = parts.profile;
     this.userDataDir = parts.userDataDir;
@@ -98,6 +100,7 @@ export class Device {
     this.webViews = parts.webViews;
     this.#watch = parts.watch;
     this.#window = parts.window;
+    this.#browserTemp = parts.browserTemp;
     this.ended = new Promise<DeviceEnd>((resolve) => {
       parts.watch.onEnd = (end) => void this.close().then(() => resolve(end));
     });
@@ -123,12 +126,11 @@ export class Device {
     this.#watch.stop();
     if (current === this) current = undefined;
     open.delete(this);
-    // a browser that did not end by itself leaves its own temporary folder, which its profile names
-    const singleton = await readlink(join(this.userDataDir, 'SingletonSocket')).catch(() => undefined);
     await this.#context.close().catch(ignore);
     await this.#host.close();
     await rm(this.userDataDir, { recursive: true, force: true, maxRetries: 3 });
-    if (singleton !== undefined && dirname(dirname(singleton)) === tmpdir()) await rm(dirname(singleton), { recursive: true, force: true });
+    // a browser that did not end in its own time leaves its temporary folder behind
+    if (this.#browserTemp !== undefined) await rm(this.#browserTemp, { recursive: true, force: true });
   }
 
   /** How much a headed screen is scaled down to fit on the desktop: 1 when it fits, and headless. */
@@ -204,7 +206,9 @@ export class Device {
       await page.goto(host.url);
       await webViews.attachHost();
       if (options.devtools === true) await openDeveloperTools(context, page);
-      const device = new Device({ profile, userDataDir, context, page, host, screen: new ChromiumScreen(page, profile), webViews, watch, window });
+      const browserTemp = await browserTempFolder(userDataDir);
+      const screen = new ChromiumScreen(page, profile);
+      const device = new Device({ profile, userDataDir, context, page, host, screen, webViews, watch, window, browserTemp });
       open.add(device);
       installExitHook();
       current ??= device;
@@ -217,6 +221,12 @@ export class Device {
       throw new Error(message.startsWith('Cannot start the device') ? message : `Cannot start the device: ${message}`, { cause: error });
     }
   }
+}
+
+/** The temporary folder of the browser's own (its single-instance socket), which its profile names. */
+async function browserTempFolder(userDataDir: string): Promise<string | undefined> {
+  const socket = await readlink(join(userDataDir, 'SingletonSocket')).catch(() => undefined);
+  return socket !== undefined && dirname(dirname(socket)) === tmpdir() ? dirname(socket) : undefined;
 }
 
 /**
