@@ -68,10 +68,19 @@ class Run {
     return this.processes().filter((pid) => pattern.test((procFile(pid, 'cmdline') ?? '').replaceAll('\0', ' ')));
   }
 
-  /** Everything of the run has ended: no process, no temporary file, the port free. */
-  async assertAllGone(): Promise<void> {
-    await until('no process of the run left', () => this.processes().length === 0, 20_000);
-    assert.equal(await listening(), false, `port 31000 is free; held by: ${portHolders()}`);
+  /** Everything of the run has ended, within a bound: no process, the port free, no temporary file. */
+  async assertAllGone(timeoutMs = 20_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    let left = this.processes();
+    let taken = await listening();
+    while ((left.length > 0 || taken) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      left = this.processes();
+      taken = await listening();
+    }
+    const described = left.map((pid) => `${pid} ${(procFile(pid, 'cmdline') ?? '').replaceAll('\0', ' ').slice(0, 80)}`);
+    assert.deepEqual(described, [], 'no process of the run left');
+    assert.equal(taken, false, `port 31000 is free; held by: ${portHolders()}`);
     assert.deepEqual(readdirSync(this.temp), [], 'no profile folder or other temporary file left');
   }
 
