@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { launchDevice, phoneProfile, setCurrentDevice, tabletProfile, type Device, type DeviceProfile } from '../src/index.js';
+import { launchDevice, phoneProfile, PlatformWebViewController, setCurrentDevice, tabletProfile, type Device, type DeviceProfile } from '../src/index.js';
 import { windowTitle } from '../src/device/host_document.js';
 import { noVirtualDisplay, step, until, VirtualDisplay, type XWindow } from '../testing/index.js';
 
@@ -97,8 +97,25 @@ describe('the screen as a window on a desktop', { skip }, () => {
     }
   });
 
+  test('web views draw thin overlay scroll bars that take no room', async () => {
+    const device = await step('launching the phone headed', launchDevice({ headless: false }), 30_000);
+    try {
+      const controller = new PlatformWebViewController(device);
+      await controller.view.place({ x: 0, y: 0, width: 412, height: 800 }, 'ltr');
+      let finished!: () => void;
+      const loaded = new Promise<void>((resolve) => (finished = resolve));
+      await controller.setNavigationDelegate({ onPageFinished: () => finished() });
+      await controller.loadRequest(new URL('data:text/html,<body style="margin:0"><div style="height:5000px"></div></body>'));
+      await step('loading the tall page', loaded);
+      assert.equal(await controller.runJavaScriptReturningResult('document.body.scrollHeight'), 5000);
+      assert.equal(await controller.runJavaScriptReturningResult('innerWidth - document.documentElement.clientWidth'), 0);
+    } finally {
+      await step('closing the phone', device.close());
+      setCurrentDevice(undefined);
+    }
+  });
+
   test('developer tools open in a window of their own, beside the screen', async () => {
-    const { PlatformWebViewController } = await import('../src/index.js');
     const device = await step('launching the phone with developer tools', launchDevice({ headless: false, devtools: true }), 30_000);
     try {
       const controller = new PlatformWebViewController(device);
