@@ -29,13 +29,16 @@ function ignore(): void {}
 
 /**
  * Watches the browser under a device for the ways it can end on its own: the screen's window
- * closed by a person, a renderer (the screen's or a web view's) gone, the browser gone (crashed,
- * killed, or its display gone). Reports the first, once, to `onEnd`.
+ * closed by a person, a renderer gone (the screen's, or a web view's: as a phone's app without a
+ * handler for it, the app ends), the browser gone (crashed, killed, or its display gone). Reports
+ * the first, once, to `onEnd`.
  */
 export class BrowserWatch {
   readonly #session: CDPSession;
   readonly #screenTargetId: string;
   readonly #headless: boolean;
+  // the web views' renderers: frames of the screen's document running apart from it
+  readonly #webViewTargets = new Set<string>();
   #screenClosed = false;
   #reported = false;
   onEnd: ((end: DeviceEnd) => void) | undefined;
@@ -53,6 +56,12 @@ export class BrowserWatch {
     const { targetInfo } = await pageSession.send('Target.getTargetInfo');
     await pageSession.detach().catch(ignore);
     const watch = new BrowserWatch(await browser.newBrowserCDPSession(), targetInfo.targetId, headless);
+    const seen = ({ targetInfo: target }: { targetInfo: { targetId: string; type: string; parentFrameId?: string; parentId?: string } }): void => {
+      const parent = target.parentFrameId ?? target.parentId;
+      if (target.type === 'iframe' && parent === watch.#screenTargetId) watch.#webViewTargets.add(target.targetId);
+    };
+    watch.#session.on('Target.targetCreated', seen);
+    watch.#session.on('Target.targetInfoChanged', seen);
     watch.#session.on('Target.targetCrashed', (event: TargetCrashed) => watch.#rendererGone(event));
     watch.#session.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === watch.#screenTargetId) watch.#screenClosed = true;
@@ -72,7 +81,10 @@ export class BrowserWatch {
   }
 
   #rendererGone(event: TargetCrashed): void {
-    const whose = event.targetId === this.#screenTargetId ? "The screen's" : "A web view's";
+    // a frame within a web view's content, or developer tools, going away ends nothing
+    const screen = event.targetId === this.#screenTargetId;
+    if (!screen && !this.#webViewTargets.has(event.targetId)) return;
+    const whose = screen ? "The screen's" : "A web view's";
     const how = renderEnds[event.status] ?? `ended (${event.status})`;
     this.#report({ byUser: false, message: `${whose} renderer process ${how} (${event.status}, code ${event.errorCode})` });
   }
