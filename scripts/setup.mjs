@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Brings a fresh machine up to what the app and its tests need, and does nothing when all is
 // there already: the npm packages of the lock file, and with --browser a Chromium to drive
-// (Debian's package, installed with apt-get when running as root). --bench adds wrk and nginx.
+// (Debian's package, installed with apt-get when running as root). --bench adds wrk and nginx;
+// --display what the tests of the desktop window need: a virtual X server, a look at its windows
+// (xwininfo) and a person's keys (xdotool).
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -71,4 +73,12 @@ if (args.has('--bench')) {
   if (missing.length > 0) aptInstall(missing, missing.join(' and '));
 }
 
-if (args.has('--display') && !onPath('Xvfb')) aptInstall(['xvfb'], 'Xvfb');
+if (args.has('--display')) {
+  const missing = [];
+  if (!onPath('Xvfb')) missing.push('xvfb');
+  if (!onPath('xwininfo')) missing.push('x11-utils');
+  if (!onPath('xdotool')) missing.push('xdotool');
+  // without them those tests say why they skip: no reason to stop the rest
+  if (missing.length > 0 && !isRoot) console.error(`setup: the desktop window's tests will skip: install Debian's ${missing.join(' ')}.`);
+  else if (missing.length > 0) aptInstall(missing, missing.join(', '));
+}

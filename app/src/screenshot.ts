@@ -6,7 +6,7 @@
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { profileNamed, type DeviceProfile, type UiBinding } from 'vantle_platform';
+import { UiBinding, profileNamed, type DeviceProfile } from 'vantle_platform';
 import { keptDataFolder } from './app_data.js';
 import { main } from './main.js';
 
@@ -66,10 +66,15 @@ async function settledScreenshot(binding: UiBinding): Promise<Buffer> {
 
 async function run(): Promise<void> {
   const { profile, out, fresh } = parseArguments(process.argv.slice(2), process.cwd());
+  UiBinding.closeOnSignals();
+  // the device's log is not written: the picture is what is asked for
   const { binding, firstLoadFinished } = await main({ ui: { headless: true, profile, ...(fresh ? {} : { dataFolder: keptDataFolder(profile) }) } });
+  // closed by a signal, or the device gone, before the picture was taken
+  const ended = binding.ended.then((ending) => {
+    throw new Error(ending.message ?? 'Closed before the screenshot was taken');
+  });
   try {
-    await firstFinishedLoad(firstLoadFinished);
-    await writeFile(out, await settledScreenshot(binding));
+    await Promise.race([firstFinishedLoad(firstLoadFinished).then(async () => writeFile(out, await settledScreenshot(binding))), ended]);
   } finally {
     await binding.close();
   }

@@ -1,34 +1,56 @@
-// `npm start`: runs the app until Ctrl+C, SIGTERM or SIGHUP, which remove the page (so that its
-// web view's cache is cleared) and end the process with status 0. A start-up failure is one line
-// on stderr and status 1; a second signal while closing ends the process at once, with status 1.
-// The web view's data is kept from run to run (see app_data.ts); --fresh runs on a temporary
-// profile instead, removed at the end.
-import { phoneProfile } from 'vantle_platform';
+// `npm start [-- flags]`: runs the app until it is closed: Ctrl+C, SIGTERM or SIGHUP (to the
+// process or to npm), or its window closed; the page is removed (its web view's cache cleared), the
+// device closed, status 0. When the device goes away under the app (a renderer or the browser
+// gone, the display gone), one line on stderr and status 1. A start-up failure is one line on
+// stderr and status 1; a command line it does not take, the usage line and status 2. The web
+// view's data is kept from run to run (see app_data.ts); --fresh runs on a temporary profile
+// instead, removed at the end.
+import { join } from 'node:path';
+import { FolderWatch, UiBinding, findProjectRoot, phoneProfile, runsHeadless } from 'vantle_platform';
 import { keptDataFolder } from './app_data.js';
+import { parseStartOptions, uiOptionsOf, usage, UsageError, type StartOptions } from './command_line.js';
 import { main } from './main.js';
-
-const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 function fail(error: unknown): never {
   process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
 }
 
-const fresh = process.argv.slice(2).includes('--fresh');
+function usageFailure(message: string): never {
+  process.stderr.write(`${message}\n${usage}\n`);
+  process.exit(2);
+}
+
+let options: StartOptions;
+try {
+  options = parseStartOptions(process.argv.slice(2));
+} catch (error) {
+  if (error instanceof UsageError) usageFailure(error.message);
+  throw error;
+}
+if (options.devtools && runsHeadless(options.headless)) {
+  usageFailure('--devtools needs a display (DISPLAY or WAYLAND_DISPLAY): developer tools cannot open on a headless screen');
+}
+
+// asked for before start-up, so that a signal while the device comes up still ends it cleanly;
+// npm does not pass SIGHUP on to its script: its end is one too
+UiBinding.closeOnSignals({ whenParentEnds: true });
+const ui = uiOptionsOf(options, (line) => void process.stderr.write(`${line}\n`));
 // a second run ends on the taken port (the server binds before the device comes up), before its
 // device touches the data the first one holds
-const { binding } = await main(fresh ? {} : { ui: { dataFolder: keptDataFolder(phoneProfile) } }).catch(fail);
-
-let stopping = false;
-function stop(): void {
-  if (stopping) process.exit(1);
-  stopping = true;
-  binding.close().then(() => process.exit(0), fail);
+const { binding } = await main({ ui: options.fresh ? ui : { ...ui, dataFolder: keptDataFolder(options.profile ?? phoneProfile) } }).catch(fail);
+let watching: FolderWatch | undefined;
+if (options.watch) {
+  const folder = join(findProjectRoot(), 'assets/web/dist');
+  try {
+    watching = new FolderWatch(folder, () => binding.device.reloadWebViews());
+  } catch (error) {
+    await binding.close();
+    fail(new Error(`Cannot watch ${folder}: ${error instanceof Error ? error.message : String(error)}`));
+  }
 }
 
-// The device's own handlers of these signals close the browser under the page and end the
-// process; the app takes them over and ends the process itself, once the page is gone.
-for (const signal of signals) {
-  process.removeAllListeners(signal);
-  process.on(signal, stop);
-}
+const ending = await binding.ended;
+watching?.close();
+if (ending.message !== undefined) process.stderr.write(`${ending.message}\n`);
+process.exit(ending.status);

@@ -43,7 +43,12 @@ export {
   type NavigationDelegate,
 } from './webview/platform_web_view_controller.js';
 export { decimalValue, type JavaScriptResult } from './webview/javascript_result.js';
-export { UiBinding, closeGraceMs, runApp, runsHeadless, unawaited, type UiBindingOptions } from './ui/binding.js';
+export { UiBinding, closeGraceMs, runApp, unawaited, type AppEnding, type SignalCloseOptions, type UiBindingOptions } from './ui/binding.js';
+export { displayReachable, runsHeadless } from './device/display.js';
+export { consoleLine, type DeviceLogSink } from './device/device_log.js';
+export type { DeviceEnd } from './device/browser_watch.js';
+export { windowTitle } from './device/host_document.js';
+export { FolderWatch, quietPeriodMs } from './device/live_reload.js';
 export { Color, Locale } from './ui/color.js';
 export { ColorFill, SafeAreaInset, WebViewWidget, type ViewController } from './ui/basics.js';
 export { MaterialAppShell, PageFrame } from './ui/material.js';

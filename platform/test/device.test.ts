@@ -20,7 +20,7 @@ import {
   tabletProfile,
   type DeviceProfile,
 } from '../src/index.js';
-import { step } from '../testing/index.js';
+import { noVirtualDisplay, step, VirtualDisplay } from '../testing/index.js';
 
 
 function pixel(png: Buffer, x: number, y: number, scale: number): [number, number, number] {
@@ -254,13 +254,16 @@ describe('web view content at the device\'s pixel ratio', () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
 
-  // profile | headless; headed needs a display (xvfb-run -a node --test ...)
+  // profile | headless; headed on a virtual X screen of its own
   const cases: [DeviceProfile, boolean][] = [[phoneProfile, true], [tabletProfile, true], [phoneProfile, false]];
   for (const [profile, headless] of cases) {
     const mode = headless ? 'headless' : 'headed';
-    const skip = !headless && !process.env['DISPLAY'] ? 'no display to open a window on' : false;
+    const skip = headless ? false : noVirtualDisplay();
     test(`${profile.name}, ${mode}: a stripe of 1 CSS px in a web view is whole device pixels of full contrast, no ramp`, { skip }, async () => {
       const previous = Device.current;
+      const display = headless ? undefined : await step('starting Xvfb', VirtualDisplay.start());
+      const previousDisplay = process.env['DISPLAY'];
+      if (display !== undefined) process.env['DISPLAY'] = display.display;
       const device = await step(`launching the ${profile.name} ${mode}`, launchDevice({ profile, headless }), 30_000);
       try {
         const scale = screenPixelRatio(profile, headless);
@@ -296,6 +299,9 @@ describe('web view content at the device\'s pixel ratio', () => {
       } finally {
         await step(`closing the ${profile.name}`, device.close());
         setCurrentDevice(previous);
+        if (previousDisplay === undefined) delete process.env['DISPLAY'];
+        else process.env['DISPLAY'] = previousDisplay;
+        await display?.close();
       }
     });
   }

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { phoneProfile, tabletProfile } from '../src/device/profiles.js';
 import type { DeviceProfile, Insets, Rect } from '../src/device/screen.js';
 import { ColorFill, SafeAreaInset } from '../src/ui/basics.js';
-import { runsHeadless } from '../src/ui/binding.js';
+import { runsHeadless } from '../src/device/display.js';
 import { Color, Locale } from '../src/ui/color.js';
 import { MaterialAppShell } from '../src/ui/material.js';
 import { Scene } from '../src/ui/scene.js';

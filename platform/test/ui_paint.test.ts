@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { phoneProfile } from '../src/device/profiles.js';
+import { windowTitle } from '../src/device/host_document.js';
 import type { Rect } from '../src/device/screen.js';
 import { ColorFill, SafeAreaInset, WebViewWidget } from '../src/ui/basics.js';
 import { UiBinding } from '../src/ui/binding.js';
@@ -104,7 +105,7 @@ describe('painting on the phone screen', () => {
     binding.runApp(app({ banner: false, content: new ColorFill({ color: new Color(0xff0f0f1a) }) }));
     const hidden = await shoot();
     assert.equal(count(hidden, corner, bannerRed), 0, 'no ribbon');
-    assert.equal(await binding.device.screen.run(() => document.title, null), '');
+    assert.equal(await binding.device.screen.run(() => document.title, null), windowTitle(binding.profile), "an untitled app: the device's title");
   });
 
   test('a web view is placed in the area inside the insets, once, and hidden when it leaves the tree', async () => {

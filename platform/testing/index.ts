@@ -3,6 +3,7 @@ export { rawRequest, type RawResponse } from './raw_http.js';
 export { Screenshot, hex, isNear, type Rgb } from './screenshot.js';
 export { step, until } from './steps.js';
 export { seededRandom, writeFiles } from './fixtures.js';
+export { ScreenImage, VirtualDisplay, noVirtualDisplay, onPath, type XWindow } from './xvfb.js';
 export { readStartMarks, reachedStartUpStep, startMarksEnv, startMarksHook, type StartMarkRecord } from './start_marks.js';
 
 /** The script of a reader thread that ends, unanswered, when asked to read a file named "end-thread". */

@@ -1,6 +1,13 @@
-import type { BrowserContext } from 'playwright-core';
+import { readlink, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { BrowserWatch, type DeviceEnd } from './browser_watch.js';
 import { findChromium } from './chromium_path.js';
 import { BrowserProfile } from './device_data.js';
+import { appWindowFlags, DesktopWindow } from './desktop_window.js';
+import { DeviceLog, type DeviceLogSink } from './device_log.js';
+import { runsHeadless } from './display.js';
 import { loadDriver, saveDriverCodeCache } from './driver.js';
 import { ChromiumScreen } from './device_screen.js';
 import { HostDocumentServer } from './host_document.js';
@@ -12,10 +19,17 @@ import { WebViewEngine } from './web_view_engine.js';
 export interface LaunchDeviceOptions {
   /** The device to be; the phone when absent. */
   readonly profile?: DeviceProfile;
-  /** Headless when true; when absent, headed only where a display is (DISPLAY set). */
+  /** Headless when true; when absent, headed only where a display is (see `runsHeadless`). */
   readonly headless?: boolean;
   /** The Chromium to run; when absent, CHROMIUM_PATH, else "chromium" on PATH. */
   readonly executablePath?: string;
+  /**
+   * Where the device writes its log: its web views' console messages and uncaught errors, and
+   * what it has to say about its window. Nothing is logged when absent.
+   */
+  readonly log?: DeviceLogSink;
+  /** Opens Chromium's developer tools on the screen, whose frames are the web views' content; needs a display. */
+  readonly devtools?: boolean;
   /**
    * The folder that keeps the web view's data (storage, cookies, service workers) from run to
    * run, held by this device alone while it runs (see `deviceDataFolder`); when absent, a fresh
@@ -38,20 +52,28 @@ const quietFlags = [
   '--hide-crash-restore-bubble',
 ];
 
-const signalCloseTimeoutMs = 5000;
 /** How long after a device is up the driver's code cache is written, when it had none usable. */
 const codeCacheSaveDelayMs = 2000;
+
+// The browser honours only the last --blink-settings, and headless the driver passes its own (a
+// screen without hover): its settings go into ours. Ours: thin scroll bars over the content, as a
+// phone draws them, in web views too (the screen's emulation does not reach their renderers).
+const driverHeadlessBlinkSettings = ['primaryHoverType=2', 'availableHoverTypes=2', 'primaryPointerType=4', 'availablePointerTypes=4'];
+const blinkSettings = ['forceAndroidOverlayScrollbar=true'];
 
 let current: Device | undefined;
 const open = new Set<Device>();
 let exitHookInstalled = false;
 
+function ignore(): void {}
+
 /**
  * A device on this machine: Chromium as the phone's (or tablet's) screen and web view engine.
- * Its screen is one page emulating the profile (size, pixel ratio, touch, mobile); the web views
- * are frames on it. Closing it ends the browser and removes its profile folder (a kept data
- * folder stays, and is let go); a device that was not closed is closed when the process exits or
- * is ended by SIGINT, SIGTERM or SIGHUP.
+ * Its screen is one page emulating the profile (size, pixel ratio, touch, mobile), shown headed in
+ * an app window of exactly the screen's size; the web views are frames on it. Closing it ends the
+ * browser and removes its profile folder (a kept data folder stays, and is let go); a device still
+ * open when the process exits has its temporary profile folder removed then. A device can also end on its own (its window closed, a renderer or
+ * the browser gone): it is then closed, and `ended` tells how.
  */
 export class Device {
   readonly screen: DeviceScreen;
@@ -63,26 +85,43 @@ export class Device {
   readonly #browserProfile: BrowserProfile;
   /** The web view engine; for the platform layer's web view controllers only. */
   readonly webViews: WebViewEngine;
+  /** Settles once the device has ended on its own and is closed; never when closed by its owner. */
+  readonly ended: Promise<DeviceEnd>;
   readonly #context: BrowserContext;
+  readonly #page: Page;
   readonly #host: HostDocumentServer;
+  readonly #watch: BrowserWatch;
+  readonly #window: DesktopWindow | undefined;
+  readonly #browserTemp: string | undefined;
   #closing: Promise<void> | undefined;
 
-  private constructor(
-    profile: DeviceProfile,
-    browserProfile: BrowserProfile,
-    context: BrowserContext,
-    host: HostDocumentServer,
-    screen: DeviceScreen,
-    webViews: WebViewEngine,
-  ) {
-    this.profile = profile;
-    this.#browserProfile = browserProfile;
-    this.userDataDir = browserProfile.path;
-    this.keepsData = browserProfile.kept;
-    this.#context = context;
-    this.#host = host;
-    this.screen = screen;
-    this.webViews = webViews;
+  private constructor(parts: {
+    profile: DeviceProfile;
+    browserProfile: BrowserProfile;
+    context: BrowserContext;
+    page: Page;
+    host: HostDocumentServer;
+    screen: DeviceScreen;
+    webViews: WebViewEngine;
+    watch: BrowserWatch;
+    window: DesktopWindow | undefined;
+    browserTemp: string | undefined;
+  }) {
+    this.profile = parts.profile;
+    this.#browserProfile = parts.browserProfile;
+    this.userDataDir = parts.browserProfile.path;
+    this.keepsData = parts.browserProfile.kept;
+    this.#context = parts.context;
+    this.#page = parts.page;
+    this.#host = parts.host;
+    this.screen = parts.screen;
+    this.webViews = parts.webViews;
+    this.#watch = parts.watch;
+    this.#window = parts.window;
+    this.#browserTemp = parts.browserTemp;
+    this.ended = new Promise<DeviceEnd>((resolve) => {
+      parts.watch.onEnd = (end) => void this.close().then(() => resolve(end));
+    });
   }
 
   /** The current device, or undefined when none has been brought up. */
@@ -90,7 +129,7 @@ export class Device {
     return current;
   }
 
-  /** Whether the device has been closed (or its browser has gone away). */
+  /** Whether the device has been closed (or has ended on its own). */
   get closed(): boolean {
     return this.#closing !== undefined;
   }
@@ -102,12 +141,15 @@ export class Device {
   }
 
   async #close(): Promise<void> {
+    this.#watch.stop();
     saveDriverCodeCache();
     if (current === this) current = undefined;
     open.delete(this);
-    await this.#context.close().catch(() => {});
+    await this.#context.close().catch(ignore);
     await this.#host.close();
     await this.#browserProfile.release();
+    // a browser that did not end in its own time leaves its temporary folder behind
+    if (this.#browserTemp !== undefined) await rm(this.#browserTemp, { recursive: true, force: true });
   }
 
   /** @internal What the process does at exit for a device that was not closed. */
@@ -115,12 +157,28 @@ export class Device {
     this.#browserProfile.releaseAtExit();
   }
 
+  /** How much a headed screen is scaled down to fit on the desktop: 1 when it fits, and headless. */
+  get windowScale(): number {
+    return this.#window?.scale ?? 1;
+  }
+
+  /** Reloads the document shown in every web view, as its own reload would. */
+  async reloadWebViews(): Promise<void> {
+    const screen = this.#page.mainFrame();
+    const webViews = this.#page.frames().filter((frame) => frame.parentFrame() === screen && frame.url() !== 'about:blank');
+    await Promise.all(webViews.map((frame) => frame.evaluate('location.reload()').catch(ignore)));
+  }
+
   /** @internal Launches; see `launchDevice`. */
   static async launch(options: LaunchDeviceOptions): Promise<Device> {
     const profile = options.profile ?? phoneProfile;
     const executablePath = findChromium(options.executablePath);
-    const headless = options.headless ?? !process.env['DISPLAY'];
+    const headless = runsHeadless(options.headless);
+    if (options.devtools === true && headless) {
+      throw new Error('Cannot start the device: developer tools need a display (DISPLAY or WAYLAND_DISPLAY), and the screen is headless');
+    }
     const pixelRatio = screenPixelRatio(profile, headless);
+    const log = options.log;
     let browserProfile: BrowserProfile | undefined;
     let host: HostDocumentServer | undefined;
     let context: BrowserContext | undefined;
@@ -135,35 +193,49 @@ export class Device {
         headless,
         // the browser's sandbox needs a user other than root
         chromiumSandbox: process.getuid?.() !== 0,
+        // headless, the driver hides scroll bars altogether; a phone shows thin ones
+        ...(headless ? { ignoreDefaultArgs: ['--hide-scrollbars', `--blink-settings=${driverHeadlessBlinkSettings.join(',')}`] } : {}),
         args: [
           ...quietFlags,
-          // the browser's own pixel ratio is the screen's: the emulation below reaches the
-          // screen's page only, and a web view's content, in a process of its own, would
-          // otherwise draw at the desktop's ratio and show scaled up, soft
+          `--blink-settings=${[...(headless ? driverHeadlessBlinkSettings : []), ...blinkSettings].join(',')}`,
+          // the browser's own pixel ratio is the screen's: the emulation reaches the screen's
+          // page only, and a web view's content, in a process of its own, would otherwise draw
+          // at the desktop's ratio and show scaled up, soft
           `--force-device-scale-factor=${pixelRatio}`,
-          ...(headless ? [] : [`--window-size=${profile.width},${profile.height}`]),
+          ...(headless ? [] : appWindowFlags(profile, host.url)),
         ],
-        viewport: { width: profile.width, height: profile.height },
-        screen: { width: profile.width, height: profile.height },
-        deviceScaleFactor: pixelRatio,
-        isMobile: profile.isMobile,
+        // headed, the window itself is fitted to the screen (see DesktopWindow): the driver's
+        // emulation would open a tabbed window around a viewport smaller than it
+        ...(headless
+          ? {
+              viewport: { width: profile.width, height: profile.height },
+              screen: { width: profile.width, height: profile.height },
+              deviceScaleFactor: pixelRatio,
+              isMobile: profile.isMobile,
+            }
+          : { viewport: null }),
         hasTouch: profile.hasTouch,
         userAgent: profile.userAgent,
         locale: 'en-US',
         // downloads: ignored
         acceptDownloads: false,
-        // the driver's own handlers would keep the process running after these signals
+        // signals are the toolkit's to answer (see UiBinding.closeOnSignals)
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
       markStartUp('browser launched');
       const page = context.pages()[0] ?? (await context.newPage());
+      const window = headless ? undefined : await DesktopWindow.fit(context, page, profile, log ?? ignore);
+      const watch = await BrowserWatch.start(context, page, headless);
       const webViews = await WebViewEngine.start(context, page, { width: profile.width, height: profile.height });
+      if (log !== undefined) await DeviceLog.attach(context, page, log);
       await page.goto(host.url);
       await webViews.attachHost();
-      const device = new Device(profile, browserProfile, context, host, new ChromiumScreen(page, profile), webViews);
-      context.on('close', () => void device.close());
+      if (options.devtools === true) await openDeveloperTools(context, page);
+      const browserTemp = await browserTempFolder(userDataDir);
+      const screen = new ChromiumScreen(page, profile);
+      const device = new Device({ profile, browserProfile, context, page, host, screen, webViews, watch, window, browserTemp });
       open.add(device);
       installExitHook();
       current ??= device;
@@ -172,13 +244,35 @@ export class Device {
       setTimeout(saveDriverCodeCache, codeCacheSaveDelayMs).unref();
       return device;
     } catch (error) {
-      await context?.close().catch(() => {});
+      await context?.close().catch(ignore);
       await host?.close();
       await browserProfile?.release();
       const message = error instanceof Error ? error.message : String(error);
       throw new Error(message.startsWith('Cannot start the device') ? message : `Cannot start the device: ${message}`, { cause: error });
     }
   }
+}
+
+/** The temporary folder of the browser's own (its single-instance socket), which its profile names. */
+async function browserTempFolder(userDataDir: string): Promise<string | undefined> {
+  const socket = await readlink(join(userDataDir, 'SingletonSocket')).catch(() => undefined);
+  return socket !== undefined && dirname(dirname(socket)) === tmpdir() ? dirname(socket) : undefined;
+}
+
+/**
+ * Opens Chromium's developer tools, in a window of their own, on the screen: the web views'
+ * content is the screen's frames (their documents, scripts, console and requests). Through the
+ * browser's own session: no debugging port is opened.
+ */
+async function openDeveloperTools(context: BrowserContext, page: Page): Promise<void> {
+  const browser = context.browser();
+  if (browser === null) throw new Error('the browser has no session of its own');
+  const pageSession = await context.newCDPSession(page);
+  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+  await pageSession.detach();
+  const session: CDPSession = await browser.newBrowserCDPSession();
+  await session.send('Target.openDevTools', { targetId: targetInfo.targetId, panelId: 'console' });
+  await session.detach();
 }
 
 /**
@@ -210,21 +304,6 @@ function installExitHook(): void {
   process.on('exit', () => {
     for (const device of open) device.releaseAtExit();
   });
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    const onSignal = (): void => {
-      // a process that listens for the signal itself decides what follows; else it ends as without us
-      const endsHere = process.listenerCount(signal) === 1;
-      const closing = Promise.allSettled([...open].map((device) => device.close()));
-      // a browser that does not close in time does not hold the process
-      const bounded = new Promise<void>((resolve) => setTimeout(resolve, signalCloseTimeoutMs).unref());
-      void Promise.race([closing, bounded]).then(() => {
-        if (!endsHere) return;
-        process.off(signal, onSignal);
-        process.kill(process.pid, signal);
-      });
-    };
-    process.on(signal, onSignal);
-  }
 }
 
 /**

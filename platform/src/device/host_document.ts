@@ -6,6 +6,12 @@ import type { DeviceProfile, StatusBarStyle } from './screen.js';
 /** How the status bar looks before the app sets a style: an opaque black bar with light icons. */
 export const defaultStatusBarStyle: StatusBarStyle = { color: 0xff000000, brightness: 'dark', iconBrightness: 'light' };
 
+/** What the screen's window is called on a desktop: the device and its screen's size. */
+export function windowTitle(profile: DeviceProfile): string {
+  const name = profile.name.charAt(0).toUpperCase() + profile.name.slice(1);
+  return `${name} ${profile.width} x ${profile.height} - Vantle device`;
+}
+
 /** Colour of the clock and icons for an icon brightness. */
 export function iconColor(brightness: StatusBarStyle['iconBrightness']): string {
   return brightness === 'light' ? '#ffffff' : '#000000';
@@ -46,7 +52,8 @@ export function hostDocumentHtml(profile: DeviceProfile): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no">
-<title>${profile.name}</title>
+<meta name="device-title" content="${windowTitle(profile)}">
+<title>${windowTitle(profile)}</title>
 <style>
 html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden; background: #000; }
 #app-layer { position: fixed; ${screenBox} z-index: 0; overflow: hidden; }

@@ -1,6 +1,7 @@
 import type { DeviceProfile } from '../device/screen.js';
 import { launchDevice, setCurrentDevice, type Device } from '../device/device.js';
 import { markStartUp } from '../start_up_marks.js';
+import { runsHeadless } from '../device/display.js';
 import { FrameScheduler } from './frame_scheduler.js';
 import { ScenePainter } from './scene.js';
 import type { State, Widget } from './widget.js';
@@ -16,13 +17,30 @@ export interface UiBindingOptions {
   readonly executablePath?: string;
   /** The folder that keeps the web view's data from run to run; a temporary profile unless given. */
   readonly dataFolder?: string;
+  /** Where the device writes its log (its web views' console); nothing is logged when absent. */
+  readonly log?: (line: string) => void;
+  /** Opens Chromium's developer tools on the web views' content; needs a display. */
+  readonly devtools?: boolean;
 }
 
-/** Whether the screen runs headless: when asked to, or when there is no display to show a window on. */
-export function runsHeadless(headless: boolean | undefined, env: NodeJS.ProcessEnv = process.env): boolean {
-  if (headless === true || env.VANTLE_HEADLESS === '1') return true;
-  return (env.DISPLAY ?? '') === '' && (env.WAYLAND_DISPLAY ?? '') === '';
+/** How the app's run ended: closed as asked (status 0) or by the device's own end. */
+export interface AppEnding {
+  /** 0 when the app was closed (a signal, `close`, its window closed), 1 when the device went away. */
+  readonly status: 0 | 1;
+  /** One line naming the cause, for status 1. */
+  readonly message?: string;
 }
+
+/** What `closeOnSignals` listens for. */
+export interface SignalCloseOptions {
+  /** Also close when the process that started this one ends (a launcher that does not pass signals on). */
+  readonly whenParentEnds?: boolean;
+}
+
+const closingSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+// the same signal sent to the process and to its group comes twice at once: only a later one counts
+const repeatedSignalMs = 1000;
+const parentPollMs = 250;
 
 /** How long closing waits for work that nobody waits on, in milliseconds. */
 export const closeGraceMs = 5000;
@@ -41,6 +59,9 @@ interface FrameWaiter {
 export class UiBinding {
   static #instance: UiBinding | undefined = undefined;
   static #starting: Promise<UiBinding> | undefined = undefined;
+  static #signalsHandled = false;
+  // a signal came while the bindings were coming up: they close as soon as they are up
+  static #closeWhenUp = false;
 
   readonly device: Device;
   readonly #tree: WidgetTree;
@@ -50,13 +71,25 @@ export class UiBinding {
   readonly #unawaited = new Set<Promise<unknown>>();
   #frameNumber = 0;
   #closing: Promise<void> | undefined = undefined;
+  #ending: AppEnding = { status: 0 };
+  readonly #ended: Promise<AppEnding>;
 
   private constructor(device: Device) {
     this.device = device;
     this.#painter = new ScenePainter(device.screen);
     this.#frames = new FrameScheduler(() => this.#frame());
     this.#tree = new WidgetTree(() => this.#frames.request());
+    this.#ended = new Promise<AppEnding>((resolve) => {
+      void device.ended.then((end) => {
+        if (!end.byUser) this.#ending = { status: 1, message: end.message };
+        return this.close();
+      });
+      // settles after the close, however it came
+      this.#whenClosed = () => resolve(this.#ending);
+    });
   }
+
+  #whenClosed: () => void = () => {};
 
   /** Whether the bindings of this process are up. */
   static get initialized(): boolean {
@@ -85,10 +118,18 @@ export class UiBinding {
           ...(options.profile === undefined ? {} : { profile: options.profile }),
           ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
           ...(options.dataFolder === undefined ? {} : { dataFolder: options.dataFolder }),
+          ...(options.log === undefined ? {} : { log: options.log }),
+          ...(options.devtools === undefined ? {} : { devtools: options.devtools }),
         });
         setCurrentDevice(device);
-        UiBinding.#instance = new UiBinding(device);
-        return UiBinding.#instance;
+        const instance = new UiBinding(device);
+        UiBinding.#instance = instance;
+        if (UiBinding.#closeWhenUp) {
+          UiBinding.#closeWhenUp = false;
+          // after the caller's next step (running its app), so that the close removes that app
+          setImmediate(() => void instance.close().catch(ignore));
+        }
+        return instance;
       } finally {
         UiBinding.#starting = undefined;
       }
@@ -160,7 +201,7 @@ export class UiBinding {
   close(): Promise<void> {
     this.#closing ??= (async () => {
       this.removeApp();
-      await this.#nextFrame().catch(ignore);
+      if (!this.device.closed) await this.#nextFrame().catch(ignore);
       this.#frames.cancel();
       // work handed off by the app's states (a cache clear on removal) ends before the device does
       await settledWithin([...this.#unawaited], closeGraceMs);
@@ -168,9 +209,57 @@ export class UiBinding {
         await this.device.close();
       } finally {
         if (UiBinding.#instance === this) UiBinding.#instance = undefined;
+        this.#whenClosed();
       }
     })();
     return this.#closing;
+  }
+
+  /**
+   * Settles once the app's run is over and everything is closed: with status 0 when it was closed
+   * (`close`, a signal, a person closing the screen's window), with status 1 and a line naming the
+   * cause when the device went away under it (a renderer or the browser gone, the display gone).
+   */
+  get ended(): Promise<AppEnding> {
+    return this.#ended;
+  }
+
+  /**
+   * Turns SIGINT, SIGTERM and SIGHUP into a clean close of the bindings (see `close`): the app is
+   * removed, its page's cache cleared, the device closed, and `ended` settles with status 0. Asked
+   * for before the bindings are up (so that no signal during start-up ends the process by its
+   * default action, leaving the browser's profile behind), a signal that comes while they come up
+   * closes them as soon as they are. A signal that comes again while closing, a second or more
+   * after the first, ends the process at once with status 1. With `whenParentEnds`, the end of the
+   * process that started this one counts as SIGHUP. Asking again changes nothing.
+   */
+  static closeOnSignals(options: SignalCloseOptions = {}): void {
+    if (UiBinding.#signalsHandled) return;
+    UiBinding.#signalsHandled = true;
+    let first: number | undefined;
+    const onSignal = (): void => {
+      if (first === undefined) {
+        first = Date.now();
+        const instance = UiBinding.#instance;
+        if (instance !== undefined) void instance.close().catch(ignore);
+        else if (UiBinding.#starting !== undefined) UiBinding.#closeWhenUp = true;
+        // nothing up and nothing coming up: the process ends as it would without us
+        else process.exit(1);
+      } else if (Date.now() - first >= repeatedSignalMs) {
+        process.exit(1);
+      }
+    };
+    for (const signal of closingSignals) process.on(signal, onSignal);
+    if (options.whenParentEnds === true) {
+      const parent = process.ppid;
+      const poll = setInterval(() => {
+        if (process.ppid !== parent) {
+          clearInterval(poll);
+          onSignal();
+        }
+      }, parentPollMs);
+      poll.unref();
+    }
   }
 
   async #frame(): Promise<void> {

@@ -128,7 +128,9 @@ export class ScenePainter {
 function drawAppLayer(layer: AppLayer): void {
   const root = document.getElementById('app-layer');
   if (root === null) throw new Error('Cannot draw the app: the host document has no #app-layer');
-  document.title = layer.title;
+  // the window's title on a desktop: the app's own, or the device's when the app has none
+  const deviceTitle = document.querySelector('meta[name="device-title"]')?.getAttribute('content') ?? '';
+  document.title = layer.title === '' ? deviceTitle : layer.title;
   if (layer.lang === '') document.documentElement.removeAttribute('lang');
   else document.documentElement.lang = layer.lang;
   const boxes: HTMLElement[] = layer.fills.map(({ rect, color }) => {

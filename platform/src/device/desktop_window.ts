@@ -1,0 +1,63 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import type { DeviceProfile } from './screen.js';
+
+/** The switches that open the screen as an app window: no tabs, no address bar, no other chrome. */
+export function appWindowFlags(profile: DeviceProfile, url: string): string[] {
+  return [
+    `--app=${url}`,
+    // no warning bar about the driver's switches above the screen
+    '--test-type',
+    `--window-size=${profile.width},${profile.height}`,
+  ];
+}
+
+/**
+ * The screen's window on a desktop: its content is exactly the device's screen, one desktop pixel
+ * per CSS pixel, and the page inside it is the device (its viewport, screen size, a mobile page
+ * with overlay scroll bars). A desktop too small for the screen shows it scaled down to fit, and
+ * says so through `notice`. The emulation lasts as long as its session, which stays attached for
+ * the browser's life.
+ */
+export class DesktopWindow {
+  /** How much the screen is scaled down to fit on the desktop; 1 when it fits. */
+  readonly scale: number;
+
+  private constructor(scale: number) {
+    this.scale = scale;
+  }
+
+  static async fit(context: BrowserContext, page: Page, profile: DeviceProfile, notice: (line: string) => void): Promise<DesktopWindow> {
+    const session = await context.newCDPSession(page);
+    // measured before the emulation below replaces what the page sees of the window
+    const seen = await page.evaluate(() => ({
+      frameWidth: window.outerWidth - window.innerWidth,
+      frameHeight: window.outerHeight - window.innerHeight,
+      availableWidth: screen.availWidth,
+      availableHeight: screen.availHeight,
+    }));
+    const fits = Math.min(1, (seen.availableWidth - seen.frameWidth) / profile.width, (seen.availableHeight - seen.frameHeight) / profile.height);
+    const scale = fits >= 1 ? 1 : Math.floor(fits * 100) / 100;
+    if (scale < 1) {
+      notice(
+        `The ${profile.name}'s screen (${profile.width} x ${profile.height}) does not fit on this desktop ` +
+          `(${seen.availableWidth} x ${seen.availableHeight}): it is shown at ${Math.round(scale * 100)} %`,
+      );
+    }
+    await session.send('Emulation.setDeviceMetricsOverride', {
+      width: profile.width,
+      height: profile.height,
+      deviceScaleFactor: 1,
+      mobile: profile.isMobile,
+      screenWidth: profile.width,
+      screenHeight: profile.height,
+      screenOrientation: { angle: 0, type: 'portraitPrimary' },
+      ...(scale < 1 ? { scale } : {}),
+    });
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: Math.round(profile.width * scale) + seen.frameWidth, height: Math.round(profile.height * scale) + seen.frameHeight },
+    });
+    return new DesktopWindow(scale);
+  }
+}

@@ -1,0 +1,53 @@
+import { connect } from 'node:net';
+import { isAbsolute, join } from 'node:path';
+
+/**
+ * Whether the device's screen runs headless: when asked to (`headless` true, or VANTLE_HEADLESS=1),
+ * or when there is no display to show a window on (neither DISPLAY nor WAYLAND_DISPLAY set). The
+ * one place that decides it: the toolkit and the device both ask here.
+ */
+export function runsHeadless(headless: boolean | undefined, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (headless === true || env['VANTLE_HEADLESS'] === '1') return true;
+  return (env['DISPLAY'] ?? '') === '' && (env['WAYLAND_DISPLAY'] ?? '') === '';
+}
+
+/** The display the screen's window is on, as a person would name it ("DISPLAY=:99"). */
+export function displayName(env: NodeJS.ProcessEnv = process.env): string {
+  const x = env['DISPLAY'] ?? '';
+  return x !== '' ? `DISPLAY=${x}` : `WAYLAND_DISPLAY=${env['WAYLAND_DISPLAY'] ?? ''}`;
+}
+
+/**
+ * Whether the display that a headed screen shows on still takes connections: the local socket of
+ * the X server (DISPLAY=:N) or of the Wayland compositor. A display on another host counts as
+ * there: only a local one can be seen to have gone.
+ */
+export async function displayReachable(env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  const socket = displaySocket(env);
+  if (socket === undefined) return true;
+  return await new Promise<boolean>((resolve) => {
+    const connection = connect(socket, () => {
+      connection.destroy();
+      resolve(true);
+    });
+    connection.on('error', () => resolve(false));
+    connection.setTimeout(1000, () => {
+      connection.destroy();
+      resolve(true);
+    });
+  });
+}
+
+function displaySocket(env: NodeJS.ProcessEnv): string | undefined {
+  const x = env['DISPLAY'] ?? '';
+  if (x !== '') {
+    // ":99", ":99.0" and "unix:99" are this machine's X server 99; "host:0" is another machine's
+    const local = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(x);
+    return local === null ? undefined : `/tmp/.X11-unix/X${local[1]}`;
+  }
+  const wayland = env['WAYLAND_DISPLAY'] ?? '';
+  if (wayland === '') return undefined;
+  if (isAbsolute(wayland)) return wayland;
+  const runtime = env['XDG_RUNTIME_DIR'] ?? '';
+  return runtime === '' ? undefined : join(runtime, wayland);
+}
