@@ -5,11 +5,11 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { findProjectRoot, tabletProfile, phoneProfile, windowTitle, type DeviceProfile } from 'vantle_platform';
-import { fixedPortLock, noVirtualDisplay, step, until, VirtualDisplay, type XWindow } from 'vantle_platform/testing';
+import { fixedPortLock, noVirtualDisplay, reachedStartUpStep, startMarksEnv, step, until, VirtualDisplay, type XWindow } from 'vantle_platform/testing';
 import { usage } from '../src/command_line.js';
 import { isPageColor, pageColor } from './support.js';
 
@@ -20,15 +20,18 @@ class Run {
   readonly child: ChildProcess;
   /** The run's TMPDIR: the browser's profile goes there, and every process of the run carries it. */
   readonly temp: string;
+  /** Where the run's node processes write their start-up marks (beside its TMPDIR, which must end empty). */
+  readonly marks: string;
   stderr = '';
   readonly exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 
   constructor(command: string, args: readonly string[], env: NodeJS.ProcessEnv, options: { detached?: boolean } = {}) {
     this.temp = mkdtempSync(join(tmpdir(), 'vantle-run-'));
+    this.marks = join(mkdtempSync(join(tmpdir(), 'vantle-run-marks-')), 'marks.jsonl');
     this.child = spawn(command, args, {
       cwd: command === 'npm' ? findProjectRoot() : tmpdir(),
       stdio: ['ignore', 'ignore', 'pipe'],
-      env: { ...env, TMPDIR: this.temp },
+      env: { ...env, ...startMarksEnv(this.marks, env), TMPDIR: this.temp },
       detached: options.detached ?? false,
     });
     this.child.stderr?.on('data', (chunk: Buffer) => (this.stderr += chunk.toString()));
@@ -93,6 +96,7 @@ class Run {
       }
     }
     rmSync(this.temp, { recursive: true, force: true });
+    rmSync(dirname(this.marks), { recursive: true, force: true });
   }
 }
 
@@ -130,9 +134,11 @@ function listening(): Promise<boolean> {
   });
 }
 
+/** Waits until the app listens and its web view's first page has finished: the device is up. */
 async function untilListening(run: Run, timeoutMs = 60_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!(await listening())) {
+  // the server listens before the device comes up
+  while (!(await listening()) || !reachedStartUpStep(run.marks, 'first page finished')) {
     run.processes();
     if (run.child.exitCode !== null) throw new Error(`The app ended before it listened: ${run.stderr}`);
     if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for 127.0.0.1:31000 to listen`);
