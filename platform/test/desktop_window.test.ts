@@ -50,21 +50,31 @@ describe('the screen as a window on a desktop', { skip }, () => {
         assert.equal(display.windows().filter((other) => other.width > 100).length, 1, 'no other window');
         assert.equal(device.windowScale, 1);
 
-        const grab = display.grab();
+        // what the page painted reaches the X screen a frame or more later
+        const countLayer = (grab: ReturnType<VirtualDisplay['grab']>): { layer: number; all: number; others: string[] } => {
+          let layer = 0;
+          let all = 0;
+          const others: string[] = [];
+          const bottom = profile.height - profile.navigationBarHeight;
+          for (let y = profile.statusBarHeight; y < bottom; y += 3) {
+            for (let x = 0; x < profile.width; x += 3) {
+              all++;
+              const rgb = grab.rgbAt(window.x + x, window.y + y);
+              if (isLayerColor(rgb)) layer++;
+              else if (others.length < 5) others.push(`${rgb.join(',')} at ${x},${y}`);
+            }
+          }
+          return { layer, all, others };
+        };
+        let grab = display.grab();
+        let counted = countLayer(grab);
+        for (const deadline = Date.now() + 5000; counted.layer !== counted.all && Date.now() < deadline; counted = countLayer(grab)) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          grab = display.grab();
+        }
+        const { layer, all, others } = counted;
         // the status bar on top: no tab strip or address bar above it
         assert.deepEqual(grab.rgbAt(window.x + 120, window.y + 2), [0, 0, 0], 'the first row is the status bar');
-        let layer = 0;
-        let all = 0;
-        const others: string[] = [];
-        const bottom = profile.height - profile.navigationBarHeight;
-        for (let y = profile.statusBarHeight; y < bottom; y += 3) {
-          for (let x = 0; x < profile.width; x += 3) {
-            all++;
-            const rgb = grab.rgbAt(window.x + x, window.y + y);
-            if (isLayerColor(rgb)) layer++;
-            else if (others.length < 5) others.push(`${rgb.join(',')} at ${x},${y}`);
-          }
-        }
         assert.equal(layer, all, `between the bars, every pixel is the screen's layer (no strips, no chrome): ${others.join('; ')}`);
         // one desktop pixel per CSS pixel: the layer ends at the window's last column
         assert.ok(isLayerColor(grab.rgbAt(window.x + profile.width - 1, window.y + 400)), 'the last column');
