@@ -107,13 +107,16 @@ export class Device {
       host = await HostDocumentServer.start(profile);
       // loaded on first launch: a process that only serves never pays for the browser driver
       const { chromium } = await import('playwright-core');
+      const engineLaunch = await WebViewEngine.launchOptions(userDataDir);
       context = await chromium.launchPersistentContext(userDataDir, {
         executablePath,
         headless,
         // the browser's sandbox needs a user other than root
         chromiumSandbox: process.getuid?.() !== 0,
+        ignoreDefaultArgs: [...engineLaunch.ignoreDefaultArgs],
         args: [
           ...quietFlags,
+          ...engineLaunch.args,
           // the browser's own pixel ratio is the screen's: the emulation below reaches the
           // screen's page only, and a web view's content, in a process of its own, would
           // otherwise draw at the desktop's ratio and show scaled up, soft
@@ -135,7 +138,7 @@ export class Device {
         handleSIGHUP: false,
       });
       const page = context.pages()[0] ?? (await context.newPage());
-      const webViews = await WebViewEngine.start(context, page, { width: profile.width, height: profile.height });
+      const webViews = await WebViewEngine.start(context, page, { width: profile.width, height: profile.height }, host.url);
       await page.goto(host.url);
       await webViews.attachHost();
       const device = new Device(profile, userDataDir, context, host, new ChromiumScreen(page, profile), webViews);
