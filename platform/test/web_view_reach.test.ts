@@ -145,6 +145,7 @@ const content = new LoopbackServer((request, response) => {
   if (path === '/nested.html') {
     return html(200, page('<iframe id="denied" src="/denied.html"></iframe><iframe id="open" src="/open.html"></iframe>'), frameGuards);
   }
+  if (path === '/sends-on.html') return html(200, page('<script>location.replace("/guarded.html")</script>'), frameGuards);
   if (path === '/denied.html') return html(200, page('denied frame'), { 'X-Frame-Options': 'DENY' });
   if (path === '/open.html') return html(200, page('open frame'));
   html(404, '');
@@ -246,6 +247,16 @@ describe('frame guards', () => {
     const textOf = (id: string): string => `(() => { try { return document.getElementById('${id}').contentDocument?.body?.textContent ?? 'refused'; } catch { return 'refused'; } })()`;
     assert.equal(await controller.runJavaScriptReturningResult(textOf('open')), 'open frame');
     assert.equal(await controller.runJavaScriptReturningResult(textOf('denied')), 'refused');
+    await controller.dispose();
+  });
+
+  test('are dropped too for a document the content goes on to while its own is still loading', async () => {
+    const { controller, finished } = await openWebView(device);
+    await controller.loadRequest(new URL(`http://localhost:${content.port}/sends-on.html`));
+    await waitUntil('the document it went on to', () => finished.length === 1);
+    await sleep(200);
+    assert.deepEqual(finished, [`http://localhost:${content.port}/guarded.html`]);
+    assert.equal(await controller.runJavaScriptReturningResult('document.getElementById("text").textContent'), 'guarded');
     await controller.dispose();
   });
 });

@@ -50,6 +50,20 @@ const documentPatterns = [
   { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const },
   { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Response' as const },
 ];
+// A web view's frame first shows an empty document of the engine's, answered without a request:
+// of the site that loopback content has (localhost, whatever the port), so that the content's
+// first document goes on in the same process, and of another origin than the screen's, so that
+// it is a process apart from the screen's.
+const parkingUrl = 'http://localhost:1/device-web-view';
+const parkTimeoutMs = 5000;
+
+function parkingDocument(requestId: string): { requestId: string; responseCode: number; responseHeaders: HeaderEntry[]; body: string } {
+  return { requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }], body: '' };
+}
+
+// the reasons for a navigation that sends nothing but its address (a form's GET is all address)
+const restartableReasons = new Set(['scriptInitiated', 'anchorClick', 'formSubmissionGet', 'metaTagRefresh', 'httpHeaderRefresh']);
+const documentInterception = { handleAuthRequests: true, patterns: documentPatterns };
 // Without the authentication extension, the browser's only other answer to a challenge is an
 // interception of every request at its start.
 const everyRequestPattern = { urlPattern: '*', requestStage: 'Request' as const };
@@ -70,7 +84,7 @@ export class WebViewEngine implements FrameHost {
   readonly #byFrameId = new Map<string, WebViewFrame>();
   readonly #byElementId = new Map<string, WebViewFrame>();
   // sessions of the web views' frames that run in processes of their own, by frame id
-  readonly #frameSessions = new Map<string, CDPSession>();
+  readonly #frameSessions = new Map<string, FrameSession>();
   // the kind of each navigation of a web view whose document request has not come yet, by loader
   readonly #navigationTypes = new Map<string, string>();
   #hostContextId: number | undefined;
@@ -106,18 +120,13 @@ export class WebViewEngine implements FrameHost {
 
   async #install(hostOrigin: string): Promise<void> {
     const browser = this.#browserSession;
-    browser.on('Fetch.requestPaused', (event) => this.#onRequestPaused(event).catch(ignore));
-    // HTTP authentication of the paused requests: cancelled, so the 401 page itself shows
-    browser.on('Fetch.authRequired', (event) => {
-      browser
-        .send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } })
-        .catch(ignore);
-    });
-    const extension = await httpAuthExtensionRuns(this.#context);
-    await browser.send('Fetch.enable', {
-      handleAuthRequests: true,
-      patterns: extension ? documentPatterns : [everyRequestPattern, ...documentPatterns],
-    });
+    // the screen's own documents, and a web view's first one, which starts in the screen's process
+    this.#listenForRequests(this.#pageSession);
+    await this.#pageSession.send('Fetch.enable', documentInterception);
+    if (!(await httpAuthExtensionRuns(this.#context))) {
+      this.#listenForRequests(browser);
+      await browser.send('Fetch.enable', { handleAuthRequests: true, patterns: [everyRequestPattern] });
+    }
     // A web view's document whose frame guards are dropped is a new response, without the
     // address it came from, and the browser takes such a page for a public one; what it asks of
     // loopback and private addresses is let through as from a page of the screen's own origin.
@@ -130,6 +139,9 @@ export class WebViewEngine implements FrameHost {
       if (targetInfo.type === 'iframe') this.#attachFrameSession(targetInfo.targetId);
     });
     browser.on('Target.targetDestroyed', ({ targetId }) => this.#frameSessions.delete(targetId));
+    browser.on('Target.detachedFromTarget', ({ targetId }) => {
+      if (targetId !== undefined) this.#frameSessions.delete(targetId);
+    });
     await browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'iframe' }] });
     this.#page.on('dialog', answerDialog);
     // file chooser: no files; held by the driver in every frame's process, so that no native
@@ -168,6 +180,14 @@ export class WebViewEngine implements FrameHost {
     const view = new WebViewFrame(this, elementId, node.frameId, frame);
     this.#byFrameId.set(view.frameId, view);
     this.#byElementId.set(elementId, view);
+    // The frame moves to a process of its own at once, with an empty document of the engine's,
+    // so that the engine's session on it is there before the content's first document is.
+    const parked = this.#pageSession.send('Page.navigate', { url: parkingUrl, frameId: view.frameId }).catch(ignore);
+    const deadline = performance.now() + parkTimeoutMs;
+    while (this.#frameSessions.get(view.frameId)?.intercepting !== true && performance.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, sessionAttachRetryMs));
+    }
+    await parked;
     return view;
   }
 
@@ -186,6 +206,8 @@ export class WebViewEngine implements FrameHost {
 
   /** Starts a navigation of the frame; resolves with the browser's error text, if any. */
   async navigate(frameId: string, url: string): Promise<string | undefined> {
+    // the engine's own load: its document request pauses, whatever the frame is doing
+    await this.#frameSessions.get(frameId)?.intercept(true);
     const { errorText } = await this.#pageSession.send('Page.navigate', { url, frameId });
     return errorText;
   }
@@ -216,7 +238,7 @@ export class WebViewEngine implements FrameHost {
     this.#byElementId.delete(view.elementId);
     const session = this.#frameSessions.get(view.frameId);
     this.#frameSessions.delete(view.frameId);
-    session?.detach().catch(ignore);
+    session?.detach();
   }
 
   #hostId(): number {
@@ -225,7 +247,10 @@ export class WebViewEngine implements FrameHost {
   }
 
   #onLoaded(elementId: string): void {
-    this.#byElementId.get(elementId)?.loaded();
+    const view = this.#byElementId.get(elementId);
+    if (view === undefined) return;
+    void this.#frameSessions.get(view.frameId)?.intercept(true);
+    view.loaded();
   }
 
   #onNavigationStarted(event: StartedNavigation): void {
@@ -239,8 +264,9 @@ export class WebViewEngine implements FrameHost {
 
   /**
    * Opens a session of the engine's own on a web view's frame that has moved to a process of its
-   * own, to hear the kinds of its navigations from there. The driver attaches to the frame
-   * itself as the browser creates it; until then there is no session to be had.
+   * own: its document requests pause there, and the kinds of its navigations are heard there. The
+   * driver attaches to the frame itself as the browser creates it; until then there is no session
+   * to be had.
    */
   #attachFrameSession(frameId: string, tries = sessionAttachTries): void {
     const view = this.#byFrameId.get(frameId);
@@ -248,9 +274,22 @@ export class WebViewEngine implements FrameHost {
     this.#context.newCDPSession(view.browserFrame).then(
       async (session) => {
         if (view.disposed || this.#frameSessions.has(frameId)) return void session.detach().catch(ignore);
-        this.#frameSessions.set(frameId, session);
+        const frameSession = new FrameSession(session, frameId);
+        this.#frameSessions.set(frameId, frameSession);
+        this.#listenForRequests(session);
         session.on('Page.frameStartedNavigating', (event) => this.#onNavigationStarted(event));
+        session.on('Page.frameRequestedNavigation', (event) => {
+          if (event.frameId === frameId) this.#onNavigationRequested(frameSession, event);
+        });
+        session.on('Page.lifecycleEvent', (event) => {
+          // once the document is parsed, what it still loads may wait on its frame's interception
+          if (event.frameId === frameId && event.name === 'DOMContentLoaded') void frameSession.intercept(true);
+        });
         await session.send('Page.enable');
+        await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
+        const { result } = await session.send('Runtime.evaluate', { expression: 'document.readyState' });
+        // the first document of the frame's process may still be loading
+        if (result.value !== 'loading') await frameSession.intercept(true);
       },
       () => {
         if (tries > 1) setTimeout(() => this.#attachFrameSession(frameId, tries - 1), sessionAttachRetryMs).unref();
@@ -258,12 +297,30 @@ export class WebViewEngine implements FrameHost {
     ).catch(ignore);
   }
 
-  async #onRequestPaused(event: PausedRequest): Promise<void> {
-    const session = this.#browserSession;
+  /**
+   * A navigation the content starts while its document is still being parsed takes no detour
+   * through the engine, and frame guards would refuse its document: one that carries no data of
+   * its own is started again by the engine, which cancels the content's own.
+   */
+  #onNavigationRequested(frameSession: FrameSession, event: { url: string; reason: string; disposition: string }): void {
+    if (frameSession.intercepting || event.disposition !== 'currentTab' || !restartableReasons.has(event.reason)) return;
+    this.navigate(frameSession.frameId, event.url).catch(ignore);
+  }
+
+  #listenForRequests(session: CDPSession): void {
+    session.on('Fetch.requestPaused', (event) => this.#onRequestPaused(session, event).catch(ignore));
+    // HTTP authentication of the paused requests: cancelled, so the 401 page itself shows
+    session.on('Fetch.authRequired', (event) => {
+      session.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(ignore);
+    });
+  }
+
+  async #onRequestPaused(session: CDPSession, event: PausedRequest): Promise<void> {
     const { requestId } = event;
     const view = event.resourceType === 'Document' ? this.#byFrameId.get(event.frameId) : undefined;
     if (event.responseStatusCode === undefined && event.responseErrorReason === undefined) {
       if (view === undefined) return void (await session.send('Fetch.continueRequest', { requestId }));
+      if (event.request.url === parkingUrl) return void (await session.send('Fetch.fulfillRequest', parkingDocument(requestId)));
       // a navigation's network id is its loader id
       const navigationType = event.networkId === undefined ? undefined : this.#navigationTypes.get(event.networkId);
       if (event.networkId !== undefined) this.#navigationTypes.delete(event.networkId);
@@ -284,24 +341,64 @@ export class WebViewEngine implements FrameHost {
     // it; those of the frames inside it stay
     const status = event.responseStatusCode;
     const responseHeaders = event.responseHeaders ?? [];
-    if (view === undefined || status === undefined || isRedirect(status) || !hasFrameGuard(responseHeaders)) {
-      return void (await session.send('Fetch.continueRequest', { requestId }));
+    if (view === undefined || status === undefined || isRedirect(status)) return void (await session.send('Fetch.continueRequest', { requestId }));
+    // The document comes: until it is parsed, its frame's requests do not pass through the
+    // engine, since while the browser intercepts any request of a frame every request of it takes
+    // a detour. A navigation the document starts meanwhile goes out as the browser has it.
+    const frameSession = this.#frameSessions.get(view.frameId);
+    if (!hasFrameGuard(responseHeaders)) {
+      await Promise.all([session.send('Fetch.continueRequest', { requestId }), frameSession?.intercept(false)]);
+      return;
     }
     // The browser reads frame guards once, from the headers as received: new headers given to
     // the response as it continues are not read again. Only a new response drops them.
     try {
       const { body, base64Encoded } = await session.send('Fetch.getResponseBody', { requestId });
-      await session.send('Fetch.fulfillRequest', {
+      const fulfilled = session.send('Fetch.fulfillRequest', {
         requestId,
         responseCode: status,
         ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
         responseHeaders: withoutFrameGuards(responseHeaders),
         body: base64Encoded ? body : Buffer.from(body, 'utf8').toString('base64'),
       });
+      // sent at once behind it: the document's requests are set up as it commits
+      await Promise.all([fulfilled, frameSession?.intercept(false)]);
     } catch {
       // the response as it came, rather than a load held for ever
       await session.send('Fetch.continueRequest', { requestId });
     }
+  }
+}
+
+/** The engine's session on a web view's frame in a process of its own, and its interception. */
+class FrameSession {
+  readonly #session: CDPSession;
+  readonly frameId: string;
+  #intercepting = false;
+  #change: Promise<void> = Promise.resolve();
+
+  /** Whether the frame's document requests pause, or are about to. */
+  get intercepting(): boolean {
+    return this.#intercepting;
+  }
+
+  constructor(session: CDPSession, frameId: string) {
+    this.#session = session;
+    this.frameId = frameId;
+  }
+
+  /** Turns the interception of the frame's documents on or off; resolves once the browser has it. */
+  intercept(on: boolean): Promise<void> {
+    this.#change = this.#change.then(async () => {
+      if (this.#intercepting === on) return;
+      this.#intercepting = on;
+      await (on ? this.#session.send('Fetch.enable', documentInterception) : this.#session.send('Fetch.disable'));
+    }).catch(ignore);
+    return this.#change;
+  }
+
+  detach(): void {
+    this.#session.detach().catch(ignore);
   }
 }
 

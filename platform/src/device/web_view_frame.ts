@@ -54,6 +54,7 @@ export class WebViewFrame {
   #started: { url: string; resolve: () => void } | undefined;
   // the address of the last document request of the frame that went out
   #lastDocumentUrl: string | undefined;
+  #loadAsked = false;
   #disposed = false;
   /** Hears every finished load of the frame's main document, with its address. */
   onFinished: ((url: string) => void) | undefined;
@@ -79,6 +80,7 @@ export class WebViewFrame {
     const scheme = url.slice(0, url.indexOf(':') + 1).toLowerCase();
     if (!loadableSchemes.has(scheme)) throw new Error(`a web view loads only http, https, data and about addresses, not ${url}`);
     const requested = withoutFragment(url);
+    this.#loadAsked = true;
     this.#override = override === undefined ? undefined : { url: requested, request: override };
     const started = new Promise<void>((resolve) => {
       this.#started = { url: requested, resolve };
@@ -138,7 +140,8 @@ export class WebViewFrame {
   url(): string | undefined {
     this.#alive();
     const url = this.browserFrame.url();
-    if (url === '' || (url === 'about:blank' && this.#lastDocumentUrl === undefined)) return undefined;
+    // before the first load, the frame shows documents of the engine's own
+    if (url === '' || !this.#loadAsked) return undefined;
     return url.startsWith('chrome-error:') ? this.#lastDocumentUrl : url;
   }
 

@@ -23,9 +23,10 @@ export function createFrameInHost(id: string, sandbox: string, binding: string, 
   frame.style.backgroundColor = '#ffffff';
   const parent = document.getElementById('web-views') ?? document.body;
   parent.appendChild(frame);
-  // attached after the frame's first, empty document has loaded: only real loads are heard
+  // attached after the frame's first, empty document and the engine's own have loaded: only the
+  // content's loads are heard
   const notify = (globalThis as unknown as Record<string, (payload: string) => void>)[binding];
-  frame.addEventListener('load', () => notify?.(id));
+  frame.addEventListener('load', () => frame.addEventListener('load', () => notify?.(id)), { once: true });
   return frame;
 }
 
