@@ -120,11 +120,14 @@ export class WebViewEngine implements FrameHost {
 
   async #install(hostOrigin: string): Promise<void> {
     const browser = this.#browserSession;
-    // the screen's own documents, and a web view's first one, which starts in the screen's process
+    // the screen's own documents, and a web view's frame until it has a process of its own
     this.#listenForRequests(this.#pageSession);
     await this.#pageSession.send('Fetch.enable', documentInterception);
     if (!(await httpAuthExtensionRuns(this.#context))) {
-      this.#listenForRequests(browser);
+      // every request pauses, only to have its authentication answered; the engine's decisions
+      // are taken where the documents pause on the frames' own sessions
+      browser.on('Fetch.requestPaused', ({ requestId }) => void browser.send('Fetch.continueRequest', { requestId }).catch(ignore));
+      browser.on('Fetch.authRequired', ({ requestId }) => void cancelAuth(browser, requestId));
       await browser.send('Fetch.enable', { handleAuthRequests: true, patterns: [everyRequestPattern] });
     }
     // A web view's document whose frame guards are dropped is a new response, without the
@@ -281,12 +284,11 @@ export class WebViewEngine implements FrameHost {
         session.on('Page.frameRequestedNavigation', (event) => {
           if (event.frameId === frameId) this.#onNavigationRequested(frameSession, event);
         });
-        session.on('Page.lifecycleEvent', (event) => {
-          // once the document is parsed, what it still loads may wait on its frame's interception
-          if (event.frameId === frameId && event.name === 'DOMContentLoaded') void frameSession.intercept(true);
+        // once the document has loaded, or a response brought none (a download, an empty answer)
+        session.on('Page.frameStoppedLoading', (event) => {
+          if (event.frameId === frameId) void frameSession.intercept(true);
         });
         await session.send('Page.enable');
-        await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
         const { result } = await session.send('Runtime.evaluate', { expression: 'document.readyState' });
         // the first document of the frame's process may still be loading
         if (result.value !== 'loading') await frameSession.intercept(true);
@@ -310,9 +312,7 @@ export class WebViewEngine implements FrameHost {
   #listenForRequests(session: CDPSession): void {
     session.on('Fetch.requestPaused', (event) => this.#onRequestPaused(session, event).catch(ignore));
     // HTTP authentication of the paused requests: cancelled, so the 401 page itself shows
-    session.on('Fetch.authRequired', (event) => {
-      session.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(ignore);
-    });
+    session.on('Fetch.authRequired', ({ requestId }) => void cancelAuth(session, requestId));
   }
 
   async #onRequestPaused(session: CDPSession, event: PausedRequest): Promise<void> {
@@ -400,6 +400,10 @@ class FrameSession {
   detach(): void {
     this.#session.detach().catch(ignore);
   }
+}
+
+function cancelAuth(session: CDPSession, requestId: string): Promise<void> {
+  return session.send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } }).then(ignore, ignore);
 }
 
 function answerDialog(dialog: Dialog): void {
