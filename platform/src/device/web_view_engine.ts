@@ -142,9 +142,6 @@ export class WebViewEngine implements FrameHost {
       if (targetInfo.type === 'iframe') this.#attachFrameSession(targetInfo.targetId);
     });
     browser.on('Target.targetDestroyed', ({ targetId }) => this.#frameSessions.delete(targetId));
-    browser.on('Target.detachedFromTarget', ({ targetId }) => {
-      if (targetId !== undefined) this.#frameSessions.delete(targetId);
-    });
     await browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'iframe' }] });
     this.#page.on('dialog', answerDialog);
     // file chooser: no files; held by the driver in every frame's process, so that no native
@@ -300,7 +297,7 @@ export class WebViewEngine implements FrameHost {
   }
 
   /**
-   * A navigation the content starts while its document is still being parsed takes no detour
+   * A navigation the content starts while its document is still loading takes no detour
    * through the engine, and frame guards would refuse its document: one that carries no data of
    * its own is started again by the engine, which cancels the content's own.
    */
@@ -342,7 +339,7 @@ export class WebViewEngine implements FrameHost {
     const status = event.responseStatusCode;
     const responseHeaders = event.responseHeaders ?? [];
     if (view === undefined || status === undefined || isRedirect(status)) return void (await session.send('Fetch.continueRequest', { requestId }));
-    // The document comes: until it is parsed, its frame's requests do not pass through the
+    // The document comes: until it has loaded, its frame's requests do not pass through the
     // engine, since while the browser intercepts any request of a frame every request of it takes
     // a detour. A navigation the document starts meanwhile goes out as the browser has it.
     const frameSession = this.#frameSessions.get(view.frameId);
@@ -374,12 +371,14 @@ export class WebViewEngine implements FrameHost {
 class FrameSession {
   readonly #session: CDPSession;
   readonly frameId: string;
-  #intercepting = false;
+  // as last asked for, and as the browser has it
+  #wanted = false;
+  #applied = false;
   #change: Promise<void> = Promise.resolve();
 
-  /** Whether the frame's document requests pause, or are about to. */
+  /** Whether the frame's document requests pause, or will once the browser has the change. */
   get intercepting(): boolean {
-    return this.#intercepting;
+    return this.#wanted;
   }
 
   constructor(session: CDPSession, frameId: string) {
@@ -389,9 +388,10 @@ class FrameSession {
 
   /** Turns the interception of the frame's documents on or off; resolves once the browser has it. */
   intercept(on: boolean): Promise<void> {
+    this.#wanted = on;
     this.#change = this.#change.then(async () => {
-      if (this.#intercepting === on) return;
-      this.#intercepting = on;
+      if (this.#applied === on) return;
+      this.#applied = on;
       await (on ? this.#session.send('Fetch.enable', documentInterception) : this.#session.send('Fetch.disable'));
     }).catch(ignore);
     return this.#change;
