@@ -15,7 +15,7 @@ import { measureSingleConnection, measureThroughput, contenders, startServers, s
 
 const { values: options } = parseArgs({
   options: {
-    sections: { type: 'string', default: 'throughput,single,page,startup' },
+    sections: { type: 'string', default: 'throughput,single,page,webview,startup' },
     seconds: { type: 'string', default: '8' },
     servers: { type: 'string', default: contenders.map((s) => s.name).join(',') },
     files: { type: 'string', default: fixtureFiles.map((f) => f.name).join(',') },
@@ -78,8 +78,15 @@ if (sections.has('page')) {
   report.push('### Page load\n', pageLoadReport(results.pageLoad), '');
 }
 
+if (sections.has('webview')) {
+  log('\n3. The device\'s web view against a top-level page');
+  const { measureWebViewLoads, webViewLoadReport } = await import('./web_view_load.mjs');
+  results.webViewLoad = await measureWebViewLoads({ root, runs: Number(options.runs), log });
+  report.push('### The web view against a top-level page\n', webViewLoadReport(results.webViewLoad), '');
+}
+
 if (sections.has('startup')) {
-  log('\n3. Start-up');
+  log('\n4. Start-up');
   const { measureStartUp, startUpReport } = await import('./start_up.mjs');
   results.startUp = await measureStartUp({ runs: Number(options.runs), log, startModes: options['start-modes'].split(','), compare: options.compare.split(',').filter((c) => c !== '') });
   report.push('### Start-up\n', startUpReport(results.startUp), '');

@@ -119,7 +119,11 @@ function serve(request: IncomingMessage, response: ServerResponse): void {
   if (path === '/form.html') {
     return html(200, page('<form id="form" method="post" action="/submitted.html"><input name="a" value="1"></form><script>onload = function () { document.getElementById("form").submit(); };</script>'));
   }
-  if (path === '/submitted.html') return html(200, page('<p id="text">submitted</p>'));
+  // the page a form posts to holds the same form, as such pages often do
+  if (path === '/submitted.html') {
+    const count = seen.filter((request) => request.path === path).length;
+    return html(200, page(`<p id="text">submitted ${count}</p><form id="form" method="post" action="/submitted.html"><input name="a" value="1"></form>`));
+  }
   html(404, '');
 }
 
@@ -227,12 +231,36 @@ describe('the content asks, and no handler answers', () => {
 
   test('a submitted form is not sent again when its page reloads', async () => {
     const { controller, finished } = await openWebView();
+    const before = seen.filter((request) => request.path === '/submitted.html').length;
     await controller.loadRequest(serverUrl('/form.html'));
     await waitUntil('form submitted', () => finished.length === 2);
     await controller.runJavaScript('location.reload()');
     await sleep(500);
-    assert.equal(seen.filter((request) => request.path === '/submitted.html').length, 1);
-    assert.equal(await controller.runJavaScriptReturningResult('document.getElementById("text").textContent'), 'submitted');
+    assert.equal(seen.filter((request) => request.path === '/submitted.html').length, before + 1);
+    assert.equal(await controller.runJavaScriptReturningResult('document.getElementById("text").textContent'), `submitted ${before + 1}`);
+    await controller.dispose();
+  });
+
+  test('the same form submitted three times reaches the server three times; reloads and history steps send none more', async () => {
+    const { controller, finished } = await openWebView();
+    const submissions = (): number => seen.filter((request) => request.path === '/submitted.html').length;
+    await controller.loadRequest(serverUrl('/submitted.html'));
+    await waitUntil('the page with the form', () => finished.length === 1);
+    const first = submissions();
+    for (let n = 1; n <= 3; n++) {
+      await step(`submission ${n}`, controller.runJavaScript('document.getElementById("form").submit()'));
+      await waitUntil(`the result of submission ${n}`, () => finished.length === n + 1);
+    }
+    assert.equal(submissions(), first + 3);
+    const shown = `submitted ${first + 3}`;
+    assert.equal(await controller.runJavaScriptReturningResult('document.getElementById("text").textContent'), shown);
+    // a reload, and a step back to the previous result and forward again, would each send it again
+    for (const script of ['location.reload()', 'history.go(0)', 'history.back()', 'history.forward()']) {
+      await step(script, controller.runJavaScript(script));
+      await sleep(300);
+    }
+    assert.equal(submissions(), first + 3);
+    assert.equal(await controller.runJavaScriptReturningResult('document.getElementById("text").textContent'), shown);
     await controller.dispose();
   });
 });

@@ -188,15 +188,20 @@ export class Device {
       host = await HostDocumentServer.start(profile);
       const { chromium } = loadDriver();
       markStartUp('driver loaded');
+      const engineLaunch = await WebViewEngine.launchOptions(userDataDir);
       context = await chromium.launchPersistentContext(userDataDir, {
         executablePath,
         headless,
         // the browser's sandbox needs a user other than root
         chromiumSandbox: process.getuid?.() !== 0,
-        // headless, the driver hides scroll bars altogether; a phone shows thin ones
-        ...(headless ? { ignoreDefaultArgs: ['--hide-scrollbars', `--blink-settings=${driverHeadlessBlinkSettings.join(',')}`] } : {}),
+        ignoreDefaultArgs: [
+          ...engineLaunch.ignoreDefaultArgs,
+          // headless, the driver hides scroll bars altogether; a phone shows thin ones
+          ...(headless ? ['--hide-scrollbars', `--blink-settings=${driverHeadlessBlinkSettings.join(',')}`] : []),
+        ],
         args: [
           ...quietFlags,
+          ...engineLaunch.args,
           `--blink-settings=${[...(headless ? driverHeadlessBlinkSettings : []), ...blinkSettings].join(',')}`,
           // the browser's own pixel ratio is the screen's: the emulation reaches the screen's
           // page only, and a web view's content, in a process of its own, would otherwise draw
@@ -228,7 +233,7 @@ export class Device {
       const page = context.pages()[0] ?? (await context.newPage());
       const window = headless ? undefined : await DesktopWindow.fit(context, page, profile, log ?? ignore);
       const watch = await BrowserWatch.start(context, page, headless);
-      const webViews = await WebViewEngine.start(context, page, { width: profile.width, height: profile.height });
+      const webViews = await WebViewEngine.start(context, page, { width: profile.width, height: profile.height }, host.url);
       if (log !== undefined) await DeviceLog.attach(context, page, log);
       await page.goto(host.url);
       await webViews.attachHost();

@@ -1,12 +1,9 @@
-import type { BrowserContext, CDPSession, Dialog, Frame, Page } from 'playwright-core';
-import type { Rect } from './screen.js';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+import { httpAuthExtensionRuns, writeHttpAuthExtension, type ExtensionLaunch } from './http_auth_extension.js';
+import { WebViewFrame, sandboxWithScripts, type FrameHost } from './web_view_frame.js';
+import { createFrameInHost } from './web_view_host_functions.js';
 
-/** What a load request changes in the request that the web view sends. */
-export interface RequestOverride {
-  readonly method: string;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: Uint8Array | undefined;
-}
+export { WebViewFrame, type RequestOverride } from './web_view_frame.js';
 
 interface HeaderEntry {
   name: string;
@@ -16,12 +13,11 @@ interface HeaderEntry {
 /** The part of a paused request that the engine looks at. */
 interface PausedRequest {
   requestId: string;
+  networkId?: string;
   request: {
     url: string;
     method: string;
     headers: Record<string, string>;
-    postData?: string;
-    postDataEntries?: { bytes?: string }[];
   };
   frameId: string;
   resourceType: string;
@@ -31,18 +27,46 @@ interface PausedRequest {
   responseHeaders?: HeaderEntry[];
 }
 
+interface StartedNavigation {
+  frameId: string;
+  loaderId: string;
+  navigationType: string;
+}
+
 // The device's own script world in the host document: the toolkit's and the content's scripts
 // never see its binding.
 const hostWorld = 'device-screen';
 const loadedBinding = 'deviceWebViewLoaded';
 const webViewIdPrefix = 'device-web-view-';
-const disposeTimeoutMs = 2000;
-const loadableSchemes = new Set(['http:', 'https:', 'data:', 'about:']);
+// navigations whose request has not come yet; more than this many are left behind by requests
+// that were never paused (a navigation answered from a service worker, say)
+const pendingNavigationLimit = 64;
+const sessionAttachTries = 20;
+const sessionAttachRetryMs = 10;
 
-// sandbox: no popups (script-opened windows give no new window), no downloads, no navigating the
-// screen itself; the content keeps its own origin, its storage and its forms
-const sandboxWithoutScripts = 'allow-same-origin allow-forms allow-modals';
-const sandboxWithScripts = `${sandboxWithoutScripts} allow-scripts`;
+// Documents pause, and nothing else: what a load request changes, the refused re-sending of a
+// form and the frame guards of a web view's own document are decided per document.
+const documentPatterns = [
+  { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const },
+  { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Response' as const },
+];
+// A web view's frame first shows an empty document of the engine's, answered without a request:
+// of the site that loopback content has (localhost, whatever the port), so that the content's
+// first document goes on in the same process, and of another origin than the screen's, so that
+// it is a process apart from the screen's.
+const parkingUrl = 'http://localhost:1/device-web-view';
+const parkTimeoutMs = 5000;
+
+function parkingDocument(requestId: string): { requestId: string; responseCode: number; responseHeaders: HeaderEntry[]; body: string } {
+  return { requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }], body: '' };
+}
+
+// the reasons for a navigation that sends nothing but its address (a form's GET is all address)
+const restartableReasons = new Set(['scriptInitiated', 'anchorClick', 'formSubmissionGet', 'metaTagRefresh', 'httpHeaderRefresh']);
+const documentInterception = { handleAuthRequests: true, patterns: documentPatterns };
+// Without the authentication extension, the browser's only other answer to a challenge is an
+// interception of every request at its start.
+const everyRequestPattern = { urlPattern: '*', requestStage: 'Request' as const };
 
 function ignore(): void {}
 
@@ -52,53 +76,74 @@ function ignore(): void {}
  * Each web view's content runs in a renderer process apart from the screen's. Private to the
  * platform layer; controllers reach it through `WebViewFrame`.
  */
-export class WebViewEngine {
+export class WebViewEngine implements FrameHost {
+  readonly #context: BrowserContext;
   readonly #page: Page;
   readonly #pageSession: CDPSession;
   readonly #browserSession: CDPSession;
   readonly #byFrameId = new Map<string, WebViewFrame>();
   readonly #byElementId = new Map<string, WebViewFrame>();
+  // sessions of the web views' frames that run in processes of their own, by frame id
+  readonly #frameSessions = new Map<string, FrameSession>();
+  // the kind of each navigation of a web view whose document request has not come yet, by loader
+  readonly #navigationTypes = new Map<string, string>();
   #hostContextId: number | undefined;
   readonly #screenSize: { width: number; height: number };
   #next = 1;
 
-  private constructor(page: Page, pageSession: CDPSession, browserSession: CDPSession, screenSize: { width: number; height: number }) {
+  private constructor(context: BrowserContext, page: Page, pageSession: CDPSession, browserSession: CDPSession, screenSize: { width: number; height: number }) {
+    this.#context = context;
     this.#page = page;
     this.#pageSession = pageSession;
     this.#browserSession = browserSession;
     this.#screenSize = screenSize;
   }
 
+  /** Prepares what the browser must be launched with, in its profile folder. */
+  static launchOptions(profileFolder: string): Promise<ExtensionLaunch> {
+    return writeHttpAuthExtension(profileFolder);
+  }
+
   /**
-   * Installs the answers before the screen loads anything: every request of the browser passes
-   * through the engine (authentication, load requests' method and headers, frame guards), dialogs
-   * are answered at once, file choosers give no files.
+   * Installs the answers before the screen loads anything: document requests pass through the
+   * engine (load requests' method and headers, re-sent forms, frame guards), authentication is
+   * cancelled, dialogs are answered at once, file choosers give no files. `hostUrl` is the
+   * address of the screen's document.
    */
-  static async start(context: BrowserContext, page: Page, screenSize: { width: number; height: number }): Promise<WebViewEngine> {
+  static async start(context: BrowserContext, page: Page, screenSize: { width: number; height: number }, hostUrl: string): Promise<WebViewEngine> {
     const browser = context.browser();
     if (browser === null) throw new Error('the browser has no session of its own');
     const [pageSession, browserSession] = await Promise.all([context.newCDPSession(page), browser.newBrowserCDPSession()]);
-    const engine = new WebViewEngine(page, pageSession, browserSession, screenSize);
-    await engine.#install();
+    const engine = new WebViewEngine(context, page, pageSession, browserSession, screenSize);
+    await engine.#install(new URL(hostUrl).origin);
     return engine;
   }
 
-  async #install(): Promise<void> {
+  async #install(hostOrigin: string): Promise<void> {
     const browser = this.#browserSession;
-    browser.on('Fetch.requestPaused', (event) => this.#onRequestPaused(event).catch(ignore));
-    // HTTP authentication: cancelled, so the 401 page itself shows
-    browser.on('Fetch.authRequired', (event) => {
-      browser
-        .send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } })
-        .catch(ignore);
+    // the screen's own documents, and a web view's frame until it has a process of its own
+    this.#listenForRequests(this.#pageSession);
+    await this.#pageSession.send('Fetch.enable', documentInterception);
+    if (!(await httpAuthExtensionRuns(this.#context))) {
+      // every request pauses, only to have its authentication answered; the engine's decisions
+      // are taken where the documents pause on the frames' own sessions
+      browser.on('Fetch.requestPaused', ({ requestId }) => void browser.send('Fetch.continueRequest', { requestId }).catch(ignore));
+      browser.on('Fetch.authRequired', ({ requestId }) => void cancelAuth(browser, requestId));
+      await browser.send('Fetch.enable', { handleAuthRequests: true, patterns: [everyRequestPattern] });
+    }
+    // A web view's document whose frame guards are dropped is a new response, without the
+    // address it came from, and the browser takes such a page for a public one; what it asks of
+    // loopback and private addresses is let through as from a page of the screen's own origin.
+    await this.#context.grantPermissions(['local-network-access'], { origin: hostOrigin });
+    // the kind of each navigation (a new one, a reload, a step in the history): in the screen's
+    // process here, and in the frames' own processes on their own sessions
+    this.#pageSession.on('Page.frameStartedNavigating', (event) => this.#onNavigationStarted(event));
+    await this.#pageSession.send('Page.enable');
+    browser.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'iframe') this.#attachFrameSession(targetInfo.targetId);
     });
-    await browser.send('Fetch.enable', {
-      handleAuthRequests: true,
-      patterns: [
-        { urlPattern: '*', requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-      ],
-    });
+    browser.on('Target.targetDestroyed', ({ targetId }) => this.#frameSessions.delete(targetId));
+    await browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'iframe' }] });
     this.#page.on('dialog', answerDialog);
     // file chooser: no files; held by the driver in every frame's process, so that no native
     // dialog opens where there is a display
@@ -131,27 +176,22 @@ export class WebViewEngine {
     if (result.objectId === undefined) throw new Error('the screen did not create the frame');
     const { node } = await this.#pageSession.send('DOM.describeNode', { objectId: result.objectId });
     this.#pageSession.send('Runtime.releaseObject', { objectId: result.objectId }).catch(ignore);
-    if (node.frameId === undefined) throw new Error('the screen has no frame for the web view');
-    // the driver's handle on the frame is needed only once a document is in it: looked up while
-    // the first load runs, not before it
-    const view = new WebViewFrame(this, elementId, node.frameId, this.#driverFrame(elementId));
+    const element = await this.#page.$(`#${elementId}`);
+    const frame = await element?.contentFrame();
+    await element?.dispose();
+    if (node.frameId === undefined || frame === undefined || frame === null) throw new Error('the screen has no frame for the web view');
+    const view = new WebViewFrame(this, elementId, node.frameId, frame);
     this.#byFrameId.set(view.frameId, view);
     this.#byElementId.set(elementId, view);
-    return view;
-  }
-
-  /** The driver's frame of the iframe element `elementId`. */
-  async #driverFrame(elementId: string): Promise<Frame> {
-    // found by a script in the page's main world: a selector would first install the driver's
-    // selector engine in the screen
-    const element = (await this.#page.evaluateHandle((id) => document.getElementById(id), elementId)).asElement();
-    try {
-      const frame = await element?.contentFrame();
-      if (frame === undefined || frame === null) throw new Error('the screen has no frame for the web view');
-      return frame;
-    } finally {
-      await element?.dispose();
+    // The frame moves to a process of its own at once, with an empty document of the engine's,
+    // so that the engine's session on it is there before the content's first document is.
+    const parked = this.#pageSession.send('Page.navigate', { url: parkingUrl, frameId: view.frameId }).catch(ignore);
+    const deadline = performance.now() + parkTimeoutMs;
+    while (this.#frameSessions.get(view.frameId)?.intercepting !== true && performance.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, sessionAttachRetryMs));
     }
+    await parked;
+    return view;
   }
 
   /** Runs `fn` with `args` in the device's world of the host document. */
@@ -169,6 +209,8 @@ export class WebViewEngine {
 
   /** Starts a navigation of the frame; resolves with the browser's error text, if any. */
   async navigate(frameId: string, url: string): Promise<string | undefined> {
+    // the engine's own load: its document request pauses, whatever the frame is doing
+    await this.#frameSessions.get(frameId)?.intercept(true);
     const { errorText } = await this.#pageSession.send('Page.navigate', { url, frameId });
     return errorText;
   }
@@ -197,6 +239,9 @@ export class WebViewEngine {
   forget(view: WebViewFrame): void {
     this.#byFrameId.delete(view.frameId);
     this.#byElementId.delete(view.elementId);
+    const session = this.#frameSessions.get(view.frameId);
+    this.#frameSessions.delete(view.frameId);
+    session?.detach();
   }
 
   #hostId(): number {
@@ -205,44 +250,119 @@ export class WebViewEngine {
   }
 
   #onLoaded(elementId: string): void {
-    this.#byElementId.get(elementId)?.loaded();
+    const view = this.#byElementId.get(elementId);
+    if (view === undefined) return;
+    void this.#frameSessions.get(view.frameId)?.intercept(true);
+    view.loaded();
   }
 
-  async #onRequestPaused(event: PausedRequest): Promise<void> {
-    const session = this.#browserSession;
-    const view = this.#byFrameId.get(event.frameId);
+  #onNavigationStarted(event: StartedNavigation): void {
+    if (!this.#byFrameId.has(event.frameId)) return;
+    if (this.#navigationTypes.size >= pendingNavigationLimit) {
+      const oldest = this.#navigationTypes.keys().next().value;
+      if (oldest !== undefined) this.#navigationTypes.delete(oldest);
+    }
+    this.#navigationTypes.set(event.loaderId, event.navigationType);
+  }
+
+  /**
+   * Opens a session of the engine's own on a web view's frame that has moved to a process of its
+   * own: its document requests pause there, and the kinds of its navigations are heard there. The
+   * driver attaches to the frame itself as the browser creates it; until then there is no session
+   * to be had.
+   */
+  #attachFrameSession(frameId: string, tries = sessionAttachTries): void {
+    const view = this.#byFrameId.get(frameId);
+    if (view === undefined || this.#frameSessions.has(frameId)) return;
+    this.#context.newCDPSession(view.browserFrame).then(
+      async (session) => {
+        if (view.disposed || this.#frameSessions.has(frameId)) return void session.detach().catch(ignore);
+        const frameSession = new FrameSession(session, frameId);
+        this.#frameSessions.set(frameId, frameSession);
+        this.#listenForRequests(session);
+        session.on('Page.frameStartedNavigating', (event) => this.#onNavigationStarted(event));
+        session.on('Page.frameRequestedNavigation', (event) => {
+          if (event.frameId === frameId) this.#onNavigationRequested(frameSession, event);
+        });
+        // once the document has loaded, or a response brought none (a download, an empty answer)
+        session.on('Page.frameStoppedLoading', (event) => {
+          if (event.frameId === frameId) void frameSession.intercept(true);
+        });
+        await session.send('Page.enable');
+        const { result } = await session.send('Runtime.evaluate', { expression: 'document.readyState' });
+        // the first document of the frame's process may still be loading
+        if (result.value !== 'loading') await frameSession.intercept(true);
+      },
+      () => {
+        if (tries > 1) setTimeout(() => this.#attachFrameSession(frameId, tries - 1), sessionAttachRetryMs).unref();
+      },
+    ).catch(ignore);
+  }
+
+  /**
+   * A navigation the content starts while its document is still loading takes no detour
+   * through the engine, and frame guards would refuse its document: one that carries no data of
+   * its own is started again by the engine, which cancels the content's own.
+   */
+  #onNavigationRequested(frameSession: FrameSession, event: { url: string; reason: string; disposition: string }): void {
+    if (frameSession.intercepting || event.disposition !== 'currentTab' || !restartableReasons.has(event.reason)) return;
+    this.navigate(frameSession.frameId, event.url).catch(ignore);
+  }
+
+  #listenForRequests(session: CDPSession): void {
+    session.on('Fetch.requestPaused', (event) => this.#onRequestPaused(session, event).catch(ignore));
+    // HTTP authentication of the paused requests: cancelled, so the 401 page itself shows
+    session.on('Fetch.authRequired', ({ requestId }) => void cancelAuth(session, requestId));
+  }
+
+  async #onRequestPaused(session: CDPSession, event: PausedRequest): Promise<void> {
     const { requestId } = event;
+    const view = event.resourceType === 'Document' ? this.#byFrameId.get(event.frameId) : undefined;
     if (event.responseStatusCode === undefined && event.responseErrorReason === undefined) {
-      const decision = view !== undefined && event.resourceType === 'Document' ? view.requestStarted(event.request) : undefined;
+      if (view === undefined) return void (await session.send('Fetch.continueRequest', { requestId }));
+      if (event.request.url === parkingUrl) return void (await session.send('Fetch.fulfillRequest', parkingDocument(requestId)));
+      // a navigation's network id is its loader id
+      const navigationType = event.networkId === undefined ? undefined : this.#navigationTypes.get(event.networkId);
+      if (event.networkId !== undefined) this.#navigationTypes.delete(event.networkId);
+      const decision = view.requestStarted(event.request, navigationType);
       // re-sending a submitted form: not re-sent, the page stays as it is
       if (decision === 'refuse') return void (await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
-      const override = decision;
-      if (override === undefined) return void (await session.send('Fetch.continueRequest', { requestId }));
-      const headers = mergedHeaders(event.request.headers, override.headers, override.body !== undefined);
+      if (decision === undefined) return void (await session.send('Fetch.continueRequest', { requestId }));
+      const headers = mergedHeaders(event.request.headers, decision.headers, decision.body !== undefined);
       await session.send('Fetch.continueRequest', {
         requestId,
-        method: override.method,
+        method: decision.method,
         headers,
-        ...(override.body === undefined ? {} : { postData: Buffer.from(override.body).toString('base64') }),
+        ...(decision.body === undefined ? {} : { postData: Buffer.from(decision.body).toString('base64') }),
       });
       return;
     }
-    // the web view's document is a top-level page to its content: frame guards do not apply to it
+    // the web view's document is a top-level page to its content: frame guards do not apply to
+    // it; those of the frames inside it stay
     const status = event.responseStatusCode;
     const responseHeaders = event.responseHeaders ?? [];
-    if (view === undefined || status === undefined || isRedirect(status) || !hasFrameGuard(responseHeaders)) {
-      return void (await session.send('Fetch.continueRequest', { requestId }));
+    if (view === undefined || status === undefined || isRedirect(status)) return void (await session.send('Fetch.continueRequest', { requestId }));
+    // The document comes: until it has loaded, its frame's requests do not pass through the
+    // engine, since while the browser intercepts any request of a frame every request of it takes
+    // a detour. A navigation the document starts meanwhile goes out as the browser has it.
+    const frameSession = this.#frameSessions.get(view.frameId);
+    if (!hasFrameGuard(responseHeaders)) {
+      await Promise.all([session.send('Fetch.continueRequest', { requestId }), frameSession?.intercept(false)]);
+      return;
     }
-    // the browser reads frame guards from the headers as received: only a new response drops them
+    // The browser reads frame guards once, from the headers as received: new headers given to
+    // the response as it continues are not read again. Only a new response drops them.
     try {
       const { body, base64Encoded } = await session.send('Fetch.getResponseBody', { requestId });
-      await session.send('Fetch.fulfillRequest', {
+      const fulfilled = session.send('Fetch.fulfillRequest', {
         requestId,
         responseCode: status,
         ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
         responseHeaders: withoutFrameGuards(responseHeaders),
         body: base64Encoded ? body : Buffer.from(body, 'utf8').toString('base64'),
       });
+      // sent at once behind it: the document's requests are set up as it commits
+      await Promise.all([fulfilled, frameSession?.intercept(false)]);
     } catch {
       // the response as it came, rather than a load held for ever
       await session.send('Fetch.continueRequest', { requestId });
@@ -250,147 +370,43 @@ export class WebViewEngine {
   }
 }
 
-/**
- * One web view's frame on the screen. Operations fail with the browser's own message; the
- * controller names the operation.
- */
-export class WebViewFrame {
-  readonly #engine: WebViewEngine;
-  readonly elementId: string;
-  /** The browser's id of the frame, the same across the documents it shows. */
+/** The engine's session on a web view's frame in a process of its own, and its interception. */
+class FrameSession {
+  readonly #session: CDPSession;
   readonly frameId: string;
-  readonly #frame: Promise<Frame>;
-  #override: { url: string; request: RequestOverride } | undefined;
-  #started: { url: string; resolve: () => void } | undefined;
-  // the last document request of the frame: its address, and its form data when it was a POST
-  #lastDocument: { url: string; post: string | undefined } | undefined;
-  #disposed = false;
-  /** Hears every finished load of the frame's main document, with its address. */
-  onFinished: ((url: string) => void) | undefined;
+  // as last asked for, and as the browser has it
+  #wanted = false;
+  #applied = false;
+  #change: Promise<void> = Promise.resolve();
 
-  constructor(engine: WebViewEngine, elementId: string, frameId: string, frame: Promise<Frame>) {
-    this.#engine = engine;
-    this.elementId = elementId;
+  /** Whether the frame's document requests pause, or will once the browser has the change. */
+  get intercepting(): boolean {
+    return this.#wanted;
+  }
+
+  constructor(session: CDPSession, frameId: string) {
+    this.#session = session;
     this.frameId = frameId;
-    this.#frame = frame;
-    // a failed lookup fails the operations that need the frame, not the process
-    frame.catch(ignore);
   }
 
-  /**
-   * Starts loading `url` in the frame, with `override` applied to the request; resolves once the
-   * browser has taken the request up (its request is on its way, or the load failed at once).
-   */
-  async load(url: string, override: RequestOverride | undefined): Promise<void> {
-    this.#alive();
-    // the browser's own pages (chrome:, devtools:) are no web content
-    const scheme = url.slice(0, url.indexOf(':') + 1).toLowerCase();
-    if (!loadableSchemes.has(scheme)) throw new Error(`a web view loads only http, https, data and about addresses, not ${url}`);
-    const requested = withoutFragment(url);
-    this.#override = override === undefined ? undefined : { url: requested, request: override };
-    const started = new Promise<void>((resolve) => {
-      this.#started = { url: requested, resolve };
-    });
-    const navigating = this.#engine.navigate(this.frameId, url);
-    // a page that never answers must not hold the caller: the request on its way is enough
-    navigating.catch(ignore);
-    const refused = await Promise.race([started.then(() => undefined), navigating]);
-    // refused before any request went out: the engine will not load that address at all
-    if (refused !== undefined) throw new Error(`${refused} (${url})`);
+  /** Turns the interception of the frame's documents on or off; resolves once the browser has it. */
+  intercept(on: boolean): Promise<void> {
+    this.#wanted = on;
+    this.#change = this.#change.then(async () => {
+      if (this.#applied === on) return;
+      this.#applied = on;
+      await (on ? this.#session.send('Fetch.enable', documentInterception) : this.#session.send('Fetch.disable'));
+    }).catch(ignore);
+    return this.#change;
   }
 
-  /**
-   * Called by the engine for each document request of this frame: gives the load's override, or
-   * 'refuse' for a form submission sent again from the very page that it produced (a reload).
-   */
-  requestStarted(request: PausedRequest['request']): RequestOverride | 'refuse' | undefined {
-    const url = request.url;
-    const started = this.#started;
-    const byLoadRequest = started !== undefined && started.url === url;
-    if (byLoadRequest) {
-      this.#started = undefined;
-      started.resolve();
-    }
-    const override = this.#override;
-    if (override !== undefined && override.url === url) {
-      this.#override = undefined;
-      this.#lastDocument = { url, post: override.request.method === 'POST' ? bodyKey(override.request.body) : undefined };
-      return override.request;
-    }
-    const post = request.method === 'POST' ? postDataKey(request) : undefined;
-    const last = this.#lastDocument;
-    if (!byLoadRequest && post !== undefined && last !== undefined && last.url === url && last.post === post) return 'refuse';
-    this.#lastDocument = { url, post };
-    return undefined;
+  detach(): void {
+    this.#session.detach().catch(ignore);
   }
+}
 
-  /** Called by the engine when the iframe element reports its document loaded. */
-  loaded(): void {
-    if (this.#disposed) return;
-    void this.#finishedUrl().then((url) => this.onFinished?.(url), ignore);
-  }
-
-  async #finishedUrl(): Promise<string> {
-    const url = (await this.#engine.committedUrl(this.frameId)) || (await this.#frame).url();
-    // an error page stands for the address that failed
-    return url.startsWith('chrome-error:') && this.#lastDocument !== undefined ? this.#lastDocument.url : url;
-  }
-
-  /** Evaluates `script` in the frame's current document and gives its value as the engine has it. */
-  async evaluate(script: string): Promise<unknown> {
-    this.#alive();
-    return await (await this.#frame).evaluate(script);
-  }
-
-  /** The address of the document shown, or undefined before any. */
-  async url(): Promise<string | undefined> {
-    this.#alive();
-    const url = (await this.#frame).url();
-    if (url === '' || (url === 'about:blank' && this.#lastDocument === undefined)) return undefined;
-    return url.startsWith('chrome-error:') ? this.#lastDocument?.url : url;
-  }
-
-  /** Switches scripts of the frame's documents on or off; it takes effect at the next load. */
-  async setScriptsEnabled(enabled: boolean): Promise<void> {
-    this.#alive();
-    await this.#engine.hostCall(setSandboxInHost, this.elementId, enabled ? sandboxWithScripts : sandboxWithoutScripts);
-  }
-
-  /** Sets what shows where the content paints nothing, as a CSS colour. */
-  async setBackground(cssColor: string): Promise<void> {
-    this.#alive();
-    await this.#engine.hostCall(setBackgroundInHost, this.elementId, cssColor);
-  }
-
-  /** Shows the frame exactly in `rect` of the screen, or hides it when `rect` is undefined. */
-  async place(rect: Rect | undefined, direction: 'ltr' | 'rtl'): Promise<void> {
-    this.#alive();
-    const plain = rect === undefined ? null : { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
-    await this.#engine.hostCall(placeInHost, this.elementId, plain, direction);
-  }
-
-  /** Clears the engine's HTTP cache, which all web views share. */
-  async clearCache(): Promise<void> {
-    await this.#engine.clearCache();
-  }
-
-  /** Clears the local storage of `origin`. */
-  async clearLocalStorage(origin: string): Promise<void> {
-    await this.#engine.clearLocalStorage(origin);
-  }
-
-  /** Ends the frame's document, even one that never stops running, and removes the frame. */
-  async dispose(): Promise<void> {
-    if (this.#disposed) return;
-    this.#disposed = true;
-    this.onFinished = undefined;
-    this.#engine.forget(this);
-    await this.#engine.hostCall(disposeInHost, this.elementId, disposeTimeoutMs);
-  }
-
-  #alive(): void {
-    if (this.#disposed) throw new Error('the web view has been disposed');
-  }
+function cancelAuth(session: CDPSession, requestId: string): Promise<void> {
+  return session.send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } }).then(ignore, ignore);
 }
 
 function answerDialog(dialog: Dialog): void {
@@ -438,82 +454,4 @@ function mergedHeaders(original: Record<string, string>, extra: Readonly<Record<
     merged.set('content-type', { name: 'Content-Type', value: 'application/x-www-form-urlencoded' });
   }
   return [...merged.values()];
-}
-
-function bodyKey(body: Uint8Array | undefined): string {
-  return body === undefined ? '' : Buffer.from(body).toString('base64');
-}
-
-function postDataKey(request: PausedRequest['request']): string {
-  if (request.postDataEntries !== undefined) return request.postDataEntries.map((entry) => entry.bytes ?? '').join('');
-  return request.postData === undefined ? '' : Buffer.from(request.postData, 'utf8').toString('base64');
-}
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash < 0 ? url : url.slice(0, hash);
-}
-
-// The functions below run in the host document, in the device's world.
-
-function createFrameInHost(id: string, sandbox: string, binding: string, size: { width: number; height: number }): HTMLIFrameElement {
-  const frame = document.createElement('iframe');
-  frame.id = id;
-  frame.className = 'unplaced';
-  frame.setAttribute('sandbox', sandbox);
-  frame.setAttribute('allow', '');
-  frame.style.left = '0px';
-  frame.style.top = '0px';
-  frame.style.width = `${size.width}px`;
-  frame.style.height = `${size.height}px`;
-  frame.style.backgroundColor = '#ffffff';
-  const parent = document.getElementById('web-views') ?? document.body;
-  parent.appendChild(frame);
-  // attached after the frame's first, empty document has loaded: only real loads are heard
-  const notify = (globalThis as unknown as Record<string, (payload: string) => void>)[binding];
-  frame.addEventListener('load', () => notify?.(id));
-  return frame;
-}
-
-function setSandboxInHost(id: string, sandbox: string): void {
-  const frame = document.getElementById(id);
-  if (frame === null) throw new Error('the web view is not on the screen');
-  frame.setAttribute('sandbox', sandbox);
-}
-
-function setBackgroundInHost(id: string, color: string): void {
-  const frame = document.getElementById(id);
-  if (frame === null) throw new Error('the web view is not on the screen');
-  frame.style.backgroundColor = color;
-}
-
-function placeInHost(id: string, rect: { x: number; y: number; width: number; height: number } | null, direction: string): void {
-  const frame = document.getElementById(id);
-  if (frame === null) throw new Error('the web view is not on the screen');
-  frame.dir = direction;
-  if (rect === null) {
-    frame.classList.add('unplaced');
-    return;
-  }
-  frame.style.left = `${rect.x}px`;
-  frame.style.top = `${rect.y}px`;
-  frame.style.width = `${rect.width}px`;
-  frame.style.height = `${rect.height}px`;
-  frame.classList.remove('unplaced');
-}
-
-function disposeInHost(id: string, timeoutMs: number): Promise<void> {
-  const frame = document.getElementById(id) as HTMLIFrameElement | null;
-  if (frame === null) return Promise.resolve();
-  // an empty document of the screen's own replaces the content first: removing a frame whose
-  // content is stuck in a dialog would take the whole screen down with it
-  return new Promise<void>((resolve) => {
-    const done = (): void => {
-      frame.remove();
-      resolve();
-    };
-    frame.addEventListener('load', done, { once: true });
-    setTimeout(done, timeoutMs);
-    frame.src = 'about:blank';
-  });
 }
