@@ -5,8 +5,7 @@
 // page has finished, the app is stopped with SIGTERM (its clean stop), and one JSON line is
 // printed: each process (its script, start and exit) and each mark, in ms since the spawn.
 //   node bench/npm_start_probe.mjs [npm|chain]
-// `chain` runs the steps of `npm start` without npm, with scripts/build.mjs in place of tsc -b:
-// what the script would cost wired that way. The app binds the real port 31000, so this takes the
+// `chain` runs `npm start`'s launcher (scripts/start.mjs) without npm: what npm itself costs. The app binds the real port 31000, so this takes the
 // tests' fixed-port lock first.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,7 +20,7 @@ const projectDir = join(benchDir, '..');
 const mode = process.argv[2] ?? 'npm';
 const commands = {
   npm: ['npm', ['start']],
-  chain: ['sh', ['-c', 'node scripts/setup.mjs --browser && node scripts/build.mjs && node app/dist/src/start.js']],
+  chain: [process.execPath, ['scripts/start.mjs']],
 };
 if (!(mode in commands)) throw new Error(`npm_start_probe: unknown mode ${mode}`);
 const firstPageTimeoutMs = 30_000;

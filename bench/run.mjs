@@ -20,7 +20,7 @@ const { values: options } = parseArgs({
     servers: { type: 'string', default: contenders.map((s) => s.name).join(',') },
     files: { type: 'string', default: fixtureFiles.map((f) => f.name).join(',') },
     runs: { type: 'string', default: '7' },
-    // start-up: `npm start` as typed (npm), and its steps without npm with scripts/build.mjs (chain)
+    // start-up: `npm start` as typed (npm), and its launcher (scripts/start.mjs) without npm (chain)
     'start-modes': { type: 'string', default: 'npm' },
     // start-up: other built checkouts whose app runs in the same turns (before/after)
     compare: { type: 'string', default: '' },

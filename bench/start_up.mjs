@@ -4,8 +4,8 @@
 //   sets, in ms since the process started;
 // - `npm start` as typed (npm_start_probe.mjs, headless, port 31000): each of its node processes
 //   and the app's marks, in ms since `npm start` was spawned.
-// With --start-modes npm,chain the chain of npm start's steps without npm and with
-// scripts/build.mjs in place of tsc -b is measured too, as a preview of that wiring. With
+// With --start-modes npm,chain npm start's launcher (scripts/start.mjs) without npm is measured
+// too, which shows what npm itself costs. With
 // --compare DIR,... the app's own process of other built checkouts (an earlier commit, say) runs
 // in the same turns, through each checkout's own bench/app_probe.mjs, for a before/after.
 import { spawn } from 'node:child_process';
@@ -65,19 +65,24 @@ function isScript(entry, ...names) {
 function npmRow(result) {
   const processes = result.processes;
   const first = processes[0];
+  // the launcher (scripts/start.mjs) checks and builds in the app's own process, and marks when
+  const launcher = processes.find((p) => isScript(p, 'scripts/start.mjs'));
   const setup = processes.find((p) => isScript(p, 'scripts/setup.mjs'));
   const build = processes.find((p) => isScript(p, 'bin/tsc', 'typescript/bin/tsc', 'scripts/build.mjs'));
-  const app = processes.find((p) => Object.keys(p.marks).length > 0);
+  const app = processes.find((p) => Object.keys(p.marks).some((name) => appSteps.includes(name)));
+  const setupStarted = setup?.started ?? launcher?.started;
+  const setupDone = setup?.exited ?? launcher?.marks['set-up checked'];
+  const buildDone = build?.exited ?? launcher?.marks['build checked'];
   return {
     'process start': first?.started,
-    'set-up check done': setup?.exited,
-    'build check done': build?.exited,
+    'set-up check done': setupDone,
+    'build check done': buildDone,
     "app's process start": app?.started,
     ...Object.fromEntries(appSteps.map((step) => [step, app?.marks[step]])),
     // what each step took, for the rows above
-    _setup: setup === undefined ? NaN : setup.exited - setup.started,
-    _build: build === undefined ? NaN : build.exited - build.started,
-    _npm: setup === undefined || first === undefined ? NaN : setup.started - first.started,
+    _setup: setupStarted === undefined || setupDone === undefined ? NaN : setupDone - setupStarted,
+    _build: build !== undefined ? build.exited - build.started : buildDone === undefined || setupDone === undefined ? NaN : buildDone - setupDone,
+    _npm: setupStarted === undefined || first === undefined ? NaN : setupStarted - first.started,
   };
 }
 
@@ -126,7 +131,7 @@ const npmTarget = 1200;
 export function startUpReport(s) {
   const app = s.app;
   const modes = Object.keys(s.npm);
-  const header = ['step', "the app's own process", ...modes.map((m) => (m === 'npm' ? '`npm start`' : 'steps without npm, build.mjs'))];
+  const header = ['step', "the app's own process", ...modes.map((m) => (m === 'npm' ? '`npm start`' : 'its launcher without npm'))];
   const rows = [
     ['process start', app['process start'], ...modes.map((m) => s.npm[m]['process start'])],
     ['set-up check done', NaN, ...modes.map((m) => s.npm[m]['set-up check done'])],

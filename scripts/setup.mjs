@@ -3,14 +3,14 @@
 // there already: the npm packages of the lock file, and with --browser a Chromium to drive
 // (Debian's package, installed with apt-get when running as root). --bench adds wrk and nginx;
 // --display what the tests of the desktop window need: a virtual X server, a look at its windows
-// (xwininfo) and a person's keys (xdotool).
+// (xwininfo) and a person's keys (xdotool). `setup(switches)` does the same from another script
+// (the npm start launcher), in its process.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const args = new Set(process.argv.slice(2));
 
 function run(command, commandArgs, options = {}) {
   const result = spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit', ...options });
@@ -47,38 +47,44 @@ function aptInstall(packages, why) {
   run('apt-get', ['install', '-y', '-qq', ...packages], { env });
 }
 
-// npm packages: install from the lock file when they are missing or older than it
-const installed = join(root, 'node_modules', '.package-lock.json');
-const lock = join(root, 'package-lock.json');
-if (!existsSync(installed) || statSync(lock).mtimeMs > statSync(installed).mtimeMs) {
-  run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error']);
-}
+/** Installs what is missing for `switches` ("--browser", "--bench", "--display"); ends the process when it cannot. */
+export function setup(switches) {
+  const args = new Set(switches);
+  // npm packages: install from the lock file when they are missing or older than it
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (!existsSync(installed) || statSync(lock).mtimeMs > statSync(installed).mtimeMs) {
+    run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error']);
+  }
 
-if (args.has('--browser')) {
-  const setting = process.env.CHROMIUM_PATH;
-  if (setting !== undefined && setting !== '') {
-    if (!existsSync(setting)) {
-      console.error(`setup: CHROMIUM_PATH is set to ${setting}, which does not exist.`);
-      process.exit(1);
+  if (args.has('--browser')) {
+    const setting = process.env.CHROMIUM_PATH;
+    if (setting !== undefined && setting !== '') {
+      if (!existsSync(setting)) {
+        console.error(`setup: CHROMIUM_PATH is set to ${setting}, which does not exist.`);
+        process.exit(1);
+      }
+    } else if (!onPath('chromium')) {
+      aptInstall(['chromium'], 'Chromium');
     }
-  } else if (!onPath('chromium')) {
-    aptInstall(['chromium'], 'Chromium');
+  }
+
+  if (args.has('--bench')) {
+    const missing = [];
+    if (!onPath('wrk')) missing.push('wrk');
+    if (!onPath('nginx') && !existsSync('/usr/sbin/nginx')) missing.push('nginx');
+    if (missing.length > 0) aptInstall(missing, missing.join(' and '));
+  }
+
+  if (args.has('--display')) {
+    const missing = [];
+    if (!onPath('Xvfb')) missing.push('xvfb');
+    if (!onPath('xwininfo')) missing.push('x11-utils');
+    if (!onPath('xdotool')) missing.push('xdotool');
+    // without them those tests say why they skip: no reason to stop the rest
+    if (missing.length > 0 && !isRoot) console.error(`setup: the desktop window's tests will skip: install Debian's ${missing.join(' ')}.`);
+    else if (missing.length > 0) aptInstall(missing, missing.join(', '));
   }
 }
 
-if (args.has('--bench')) {
-  const missing = [];
-  if (!onPath('wrk')) missing.push('wrk');
-  if (!onPath('nginx') && !existsSync('/usr/sbin/nginx')) missing.push('nginx');
-  if (missing.length > 0) aptInstall(missing, missing.join(' and '));
-}
-
-if (args.has('--display')) {
-  const missing = [];
-  if (!onPath('Xvfb')) missing.push('xvfb');
-  if (!onPath('xwininfo')) missing.push('x11-utils');
-  if (!onPath('xdotool')) missing.push('xdotool');
-  // without them those tests say why they skip: no reason to stop the rest
-  if (missing.length > 0 && !isRoot) console.error(`setup: the desktop window's tests will skip: install Debian's ${missing.join(' ')}.`);
-  else if (missing.length > 0) aptInstall(missing, missing.join(', '));
-}
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) setup(process.argv.slice(2));

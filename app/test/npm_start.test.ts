@@ -205,7 +205,7 @@ describe('npm start', async () => {
         // npm in a process group of its own: the signal reaches npm only
         const app = run('npm', ['start', '--', '--headless', '--quiet'], headlessEnv(), { detached: true });
         await untilListening(app);
-        assert.equal(app.processesRunning(/app\/dist\/src\/start\.js/).length, 1, 'the app runs');
+        assert.equal(app.processesRunning(/scripts\/start\.mjs/).length, 1, 'the app runs');
         process.kill(app.child.pid as number, signal);
         await step('npm ends', app.exit, 20_000);
         await app.assertAllGone();
