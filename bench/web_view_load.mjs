@@ -10,11 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { findChromium, launchDevice, phoneProfile, PlatformWebViewController, projectRoot, screenPixelRatio } from 'vantle_platform';
+import { findChromium, findProjectRoot, launchDevice, phoneProfile, PlatformWebViewController, screenPixelRatio } from 'vantle_platform';
 import { makeManyFilePage, manyFileCount, manyPath } from './many_files.mjs';
 import { startNodeServer } from './servers.mjs';
 import { median } from './start_up.mjs';
 import { fmt, freePort } from './throughput.mjs';
+
+// Ctrl+C ends through process.exit, so that the devices' temporary profiles are removed
+process.once('SIGINT', () => process.exit(130));
 
 const loadEnd = `(() => { const entry = performance.getEntriesByType('navigation')[0]; return entry ? entry.loadEventEnd : 0; })()`;
 const stepTimeoutMs = 30_000;
@@ -118,7 +121,7 @@ async function takingTurns(ways, runs, label, log) {
 export async function measureWebViewLoads({ root, runs, log }) {
   makeManyFilePage();
   const fixtureServer = await startNodeServer('ours', 'ours', await freePort(), root);
-  const sampleServer = await startNodeServer('ours', 'ours', await freePort(), projectRoot);
+  const sampleServer = await startNodeServer('ours', 'ours', await freePort(), findProjectRoot());
   try {
     const many = `http://localhost:${fixtureServer.port}${manyPath}index.html`;
     const manyFile = pathToFileURL(join(root, manyPath, 'index.html')).href;

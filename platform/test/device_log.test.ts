@@ -129,6 +129,21 @@ describe('the device\'s log of its web views\' content', () => {
   });
 });
 
+describe("a log line of the content's text", () => {
+  const cases: [string, string, string][] = [
+    ['several lines', 'one\r\ntwo\nthree', '"one\\ntwo\\nthree"'],
+    ['a terminal escape sequence', 'before\x1b[2J\x1b]0;title\x07after', '"before\\x1b[2J\\x1b]0;title\\x07after"'],
+    ['a tab, kept', 'a\tb', '"a\tb"'],
+    ['a C1 control', 'x\x9by', '"x\\x9by"'],
+  ];
+  for (const [name, message, quoted] of cases) {
+    test(`${name}: one line, nothing that a terminal would act on`, () => {
+      const line = consoleLine(message, 'http://localhost:31000/a.js', 7);
+      assert.equal(line, `I/chromium: [INFO:CONSOLE(7)] ${quoted}, source: http://localhost:31000/a.js (7)`);
+    });
+  }
+});
+
 describe('live reload', () => {
   let folder: string;
   let content: ReturnType<typeof contentServer>;

@@ -95,19 +95,26 @@ export class VirtualDisplay {
     const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-fbdir', folder, '-nolisten', 'tcp'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
-    const number = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      const timer = setTimeout(() => reject(new Error('Timed out after 10000 ms waiting for Xvfb to start')), 10_000);
-      child.stdio[3]?.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) {
-          clearTimeout(timer);
-          resolve(text.trim());
-        }
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const number = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        timer = setTimeout(() => reject(new Error('Timed out after 10000 ms waiting for Xvfb to start')), 10_000);
+        child.stdio[3]?.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.includes('\n')) resolve(text.trim());
+        });
+        child.once('exit', (code) => reject(new Error(`Xvfb ended at start with status ${code}`)));
       });
-      child.once('exit', (code) => reject(new Error(`Xvfb ended at start with status ${code}`)));
-    });
-    return new VirtualDisplay(`:${number}`, child, folder, width, height);
+      return new VirtualDisplay(`:${number}`, child, folder, width, height);
+    } catch (error) {
+      // a server that did not come up in time is not left running
+      child.kill('SIGKILL');
+      rmSync(folder, { recursive: true, force: true });
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** The environment of a process that shows its windows here. */

@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -94,6 +95,7 @@ export class Device {
   readonly #window: DesktopWindow | undefined;
   readonly #browserTemp: string | undefined;
   #closing: Promise<void> | undefined;
+  #endedOnItsOwn = false;
 
   private constructor(parts: {
     profile: DeviceProfile;
@@ -120,7 +122,13 @@ export class Device {
     this.#window = parts.window;
     this.#browserTemp = parts.browserTemp;
     this.ended = new Promise<DeviceEnd>((resolve) => {
-      parts.watch.onEnd = (end) => void this.close().then(() => resolve(end));
+      parts.watch.onEnd = (end) => {
+        this.#endedOnItsOwn = true;
+        // a failed clean-up ends nothing more: the device is gone either way
+        void this.close()
+          .catch(ignore)
+          .then(() => resolve(end));
+      };
     });
   }
 
@@ -147,14 +155,18 @@ export class Device {
     open.delete(this);
     await this.#context.close().catch(ignore);
     await this.#host.close();
+    // the page's own cache clear on its removal reaches no browser when the device ended on its
+    // own (its window closed, the browser gone): the HTTP cache on disk goes here instead
+    if (this.#endedOnItsOwn && this.keepsData) await rm(join(this.userDataDir, 'Default', 'Cache'), { recursive: true, force: true, maxRetries: 3 });
     await this.#browserProfile.release();
     // a browser that did not end in its own time leaves its temporary folder behind
-    if (this.#browserTemp !== undefined) await rm(this.#browserTemp, { recursive: true, force: true });
+    if (this.#browserTemp !== undefined) await rm(this.#browserTemp, { recursive: true, force: true, maxRetries: 3 });
   }
 
   /** @internal What the process does at exit for a device that was not closed. */
   releaseAtExit(): void {
     this.#browserProfile.releaseAtExit();
+    if (this.#browserTemp !== undefined) rmSync(this.#browserTemp, { recursive: true, force: true });
   }
 
   /** How much a headed screen is scaled down to fit on the desktop: 1 when it fits, and headless. */
@@ -182,6 +194,7 @@ export class Device {
     let browserProfile: BrowserProfile | undefined;
     let host: HostDocumentServer | undefined;
     let context: BrowserContext | undefined;
+    let browserTemp: string | undefined;
     try {
       browserProfile = options.dataFolder === undefined ? await BrowserProfile.temporary() : await BrowserProfile.kept(options.dataFolder);
       const userDataDir = browserProfile.path;
@@ -230,6 +243,7 @@ export class Device {
         handleSIGHUP: false,
       });
       markStartUp('browser launched');
+      browserTemp = await browserTempFolder(userDataDir);
       const page = context.pages()[0] ?? (await context.newPage());
       const window = headless ? undefined : await DesktopWindow.fit(context, page, profile, log ?? ignore);
       const watch = await BrowserWatch.start(context, page, headless);
@@ -238,7 +252,6 @@ export class Device {
       await page.goto(host.url);
       await webViews.attachHost();
       if (options.devtools === true) await openDeveloperTools(context, page);
-      const browserTemp = await browserTempFolder(userDataDir);
       const screen = new ChromiumScreen(page, profile);
       const device = new Device({ profile, browserProfile, context, page, host, screen, webViews, watch, window, browserTemp });
       open.add(device);
@@ -252,6 +265,7 @@ export class Device {
       await context?.close().catch(ignore);
       await host?.close();
       await browserProfile?.release();
+      if (browserTemp !== undefined) await rm(browserTemp, { recursive: true, force: true, maxRetries: 3 });
       const message = error instanceof Error ? error.message : String(error);
       throw new Error(message.startsWith('Cannot start the device') ? message : `Cannot start the device: ${message}`, { cause: error });
     }
@@ -284,7 +298,10 @@ async function openDeveloperTools(context: BrowserContext, page: Page): Promise<
  * Brings a device up: finds Chromium, starts it on the kept data folder asked for (else on a
  * fresh temporary profile), and shows the screen. The first device brought up becomes the current
  * one. Fails with an error that says what to install when Chromium is missing, and when another
- * process holds the data folder.
+ * process holds the data folder. The device answers no signal itself: a process that a signal's
+ * default action ends does not run its exit hooks, so one that runs a device either asks the
+ * toolkit to close on signals (`UiBinding.closeOnSignals`) or ends through `process.exit` on them,
+ * whereupon a temporary profile is removed.
  */
 export function launchDevice(options: LaunchDeviceOptions = {}): Promise<Device> {
   return Device.launch(options);

@@ -36,14 +36,20 @@ interface ThrownException {
 
 function ignore(): void {}
 
+// what the content writes reaches a terminal: its control characters but the tab (an escape sequence that
+// would move the cursor, recolour or retitle the terminal) are written as \xNN
+function escapeControls(text: string): string {
+  return text.replace(/[\x00-\x08\x0b-\x1f\x7f-\x9f]/g, (char) => `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
 /**
  * One line of the device's log in the form a phone's web view writes for a console message of
  * its content when the app installs no console handler: the message is logged at INFO whatever its
  * level (the web view keeps the level for its own pages only), with its source and line.
  */
 export function consoleLine(message: string, source: string, line: number): string {
-  const text = message.replace(/\r\n|\r|\n/g, '\\n');
-  return `I/chromium: [INFO:CONSOLE(${line})] "${text}", source: ${source} (${line})`;
+  const text = escapeControls(message.replace(/\r\n|\r|\n/g, '\\n'));
+  return `I/chromium: [INFO:CONSOLE(${line})] "${text}", source: ${escapeControls(source)} (${line})`;
 }
 
 /**

@@ -127,6 +127,9 @@ function policyInForce(): boolean {
  * over, the module compiles as without it, and a fresh cache is written when `save` is called.
  * Nothing it fails to read or write is an error: the package loads as if there were no cache.
  */
+// what lets a vm script's import() load as the module's own would (Node 20.12 and later)
+const mainContextLoader = (vm.constants as { USE_MAIN_CONTEXT_DEFAULT_LOADER?: number } | undefined)?.USE_MAIN_CONTEXT_DEFAULT_LOADER;
+
 export class PackageCodeCache {
   readonly #packageDir: string;
   readonly #cacheDir: string | undefined;
@@ -156,7 +159,8 @@ export class PackageCodeCache {
    */
   load<T>(id: string, require: NodeJS.Require = createRequire(import.meta.url)): T {
     const cacheDir = this.#cacheDir;
-    if (cacheDir === undefined || policyInForce()) return require(id) as T;
+    // a Node without the main context's loader for vm scripts (before 20.12) could not import() from them
+    if (cacheDir === undefined || policyInForce() || mainContextLoader === undefined) return require(id) as T;
     const original = loader.prototype._compile;
     const cache = this;
     loader.prototype._compile = function compileThroughCache(this: LoadedModule, content: string, filename: string, ...rest: unknown[]) {
@@ -205,7 +209,7 @@ export class PackageCodeCache {
       script = new vm.Script(loader.wrap(content), {
         filename,
         ...(cachedData === undefined ? {} : { cachedData }),
-        importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+        ...(mainContextLoader === undefined ? {} : { importModuleDynamically: mainContextLoader }),
       });
     } catch {
       // whatever the module's own fault (a syntax error), Node's compile reports it as usual

@@ -15,6 +15,7 @@ export class FolderWatch {
   #timer: NodeJS.Timeout | undefined;
   #running: Promise<void> | undefined;
   #again = false;
+  #closed = false;
 
   constructor(folder: string, onChange: () => Promise<void> | void, quietMs = quietPeriodMs) {
     this.#onChange = onChange;
@@ -25,6 +26,7 @@ export class FolderWatch {
   }
 
   close(): void {
+    this.#closed = true;
     clearTimeout(this.#timer);
     this.#watcher.close();
   }
@@ -35,6 +37,7 @@ export class FolderWatch {
   }
 
   #fire(): void {
+    if (this.#closed) return;
     if (this.#running !== undefined) {
       this.#again = true;
       return;

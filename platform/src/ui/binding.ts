@@ -44,6 +44,8 @@ const parentPollMs = 250;
 
 /** How long closing waits for work that nobody waits on, in milliseconds. */
 export const closeGraceMs = 5000;
+// closing waits up to closeGraceMs for such work, then for the browser to end
+const signalCloseLimitMs = 3 * closeGraceMs;
 
 interface FrameWaiter {
   resolve(): void;
@@ -82,7 +84,8 @@ export class UiBinding {
     this.#ended = new Promise<AppEnding>((resolve) => {
       void device.ended.then((end) => {
         if (!end.byUser) this.#ending = { status: 1, message: end.message };
-        return this.close();
+        // a close that fails still ends the run (`ended` settles in its finally)
+        return this.close().catch(ignore);
       });
       // settles after the close, however it came
       this.#whenClosed = () => resolve(this.#ending);
@@ -240,6 +243,11 @@ export class UiBinding {
     const onSignal = (): void => {
       if (first === undefined) {
         first = Date.now();
+        // a device that does not close in time does not hold the process (nor the port)
+        setTimeout(() => {
+          process.stderr.write(`The app did not close within ${signalCloseLimitMs / 1000} s of the signal\n`);
+          process.exit(1);
+        }, signalCloseLimitMs).unref();
         const instance = UiBinding.#instance;
         if (instance !== undefined) void instance.close().catch(ignore);
         else if (UiBinding.#starting !== undefined) UiBinding.#closeWhenUp = true;
