@@ -253,7 +253,7 @@ describe('npm start', async () => {
 
     const cases: [string[], DeviceProfile][] = [[[], phoneProfile], [['--device', 'tablet'], tabletProfile]];
     for (const [flags, profile] of cases) {
-      test(`npm start ${flags.join(' ')}: a window of the ${profile.name}'s screen; closing it ends the app with status 0`, async () => {
+      test(`npm start ${flags.join(' ')}: a window of the ${profile.name}'s screen; closing it ends the app with status 0, the kept data's HTTP cache cleared`, async () => {
         const display = await step('starting Xvfb', VirtualDisplay.start(1280, 1400));
         try {
           const app = run('npm', ['start', '--', ...flags], display.env(headlessEnv()), { detached: true });
@@ -271,6 +271,10 @@ describe('npm start', async () => {
           assert.equal(code, 0);
           assert.doesNotMatch(app.stderr, /renderer|browser ended|display/);
           await app.assertAllGone();
+          // the page went away with the window: its web view's cache on disk with it, the data kept
+          const kept = join(dataHome, 'webview_vantle_example', profile.name);
+          assert.ok(readdirSync(kept).includes('Default'), 'the data stays');
+          assert.ok(!readdirSync(join(kept, 'Default')).includes('Cache'), 'no HTTP cache left on disk');
         } finally {
           await display.close();
         }
