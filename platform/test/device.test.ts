@@ -264,8 +264,9 @@ describe('web view content at the device\'s pixel ratio', () => {
       const display = headless ? undefined : await step('starting Xvfb', VirtualDisplay.start());
       const previousDisplay = process.env['DISPLAY'];
       if (display !== undefined) process.env['DISPLAY'] = display.display;
-      const device = await step(`launching the ${profile.name} ${mode}`, launchDevice({ profile, headless }), 30_000);
+      let device: Device | undefined;
       try {
+        device = await step(`launching the ${profile.name} ${mode}`, launchDevice({ profile, headless }), 30_000);
         const scale = screenPixelRatio(profile, headless);
         const controller = new PlatformWebViewController(device);
         let finished!: () => void;
@@ -297,7 +298,8 @@ describe('web view content at the device\'s pixel ratio', () => {
         });
         assert.equal(await controller.runJavaScriptReturningResult('window.devicePixelRatio'), scale, 'the content\'s pixel ratio');
       } finally {
-        await step(`closing the ${profile.name}`, device.close());
+        // a launch that failed leaves no virtual screen behind either, which would hold the process
+        if (device !== undefined) await step(`closing the ${profile.name}`, device.close());
         setCurrentDevice(previous);
         if (previousDisplay === undefined) delete process.env['DISPLAY'];
         else process.env['DISPLAY'] = previousDisplay;
