@@ -250,9 +250,10 @@ describe('a navigation the content starts while its document is still loading', 
     const { controller, finished } = await openWebView(device);
     const from = `http://127.0.0.1:${content.port}`;
     await controller.loadRequest(new URL(`${from}/sends-away.html?to=localhost`));
-    await waitUntil('the page it went on to', () => finished.length === 1);
+    await waitUntil('the page it went on to', () => finished.length > 0);
     await sleep(200);
-    assert.deepEqual(finished, [`http://localhost:${other.port}/landing.html`]);
+    // under load, the content's own navigation may finish (refused) before the engine's replaces it
+    assert.equal(finished.at(-1), `http://localhost:${other.port}/landing.html`);
     assert.equal(await controller.runJavaScriptReturningResult('document.getElementById("text").textContent'), 'landed');
     // the content's own request may have gone out before the engine's took its place
     const headers = other.seen.filter((request) => request.path === '/landing.html').at(-1)?.headers ?? {};

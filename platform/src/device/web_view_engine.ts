@@ -345,18 +345,21 @@ export class WebViewEngine implements FrameHost {
    * A navigation the content starts while its document is still loading takes no detour
    * through the engine, and frame guards would refuse its document: one to a web address that
    * carries no data of its own is started again by the engine, which cancels the content's own,
-   * as a link followed from the document shown (its address goes as the referrer, under the
-   * browser's default policy).
+   * as a link followed from the document shown: its address goes as the referrer, under the
+   * browser's default policy. The browser still takes it for a navigation of its own: it comes
+   * from no site (same-site cookies go with it) and it adds an entry to the history even where
+   * the content's would have replaced one.
    */
   #onNavigationRequested(frameSession: FrameSession, event: { url: string; reason: string; disposition: string }): void {
     if (frameSession.intercepting || event.disposition !== 'currentTab' || !restartableReasons.has(event.reason)) return;
     const scheme = event.url.slice(0, event.url.indexOf(':') + 1).toLowerCase();
     if (!restartableSchemes.has(scheme)) return;
     const frameId = frameSession.frameId;
-    const referrer = this.#byFrameId.get(frameId)?.browserFrame.url();
+    const shown = this.#byFrameId.get(frameId)?.browserFrame.url() ?? '';
+    const referrer = /^https?:/i.test(shown) && shown !== parkingUrl ? shown : undefined;
     void frameSession
       .intercept(true)
-      .then(() => this.#pageSession.send('Page.navigate', { url: event.url, frameId, transitionType: 'link', ...(referrer ? { referrer } : {}) }))
+      .then(() => this.#pageSession.send('Page.navigate', { url: event.url, frameId, transitionType: 'link', ...(referrer === undefined ? {} : { referrer }) }))
       .catch(ignore);
   }
 
