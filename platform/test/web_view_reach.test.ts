@@ -14,7 +14,7 @@ import { step } from '../testing/index.js';
 const frameGuards = { 'X-Frame-Options': 'SAMEORIGIN', 'Content-Security-Policy': "frame-ancestors 'self'" };
 const pixel = PNG.sync.write(Object.assign(new PNG({ width: 3, height: 2 }), { data: Buffer.alloc(3 * 2 * 4, 0xff) }));
 
-/** A server on a loopback port, keeping the path and authorization of every request it saw. */
+/** A server on a loopback port, keeping the path, authorization and headers of every request it saw. */
 class LoopbackServer {
   readonly seen: { path: string; authorization: string | undefined; body: string; headers: IncomingMessage['headers'] }[] = [];
   readonly server: Server;
@@ -147,7 +147,7 @@ const content = new LoopbackServer((request, response) => {
     return html(200, page('<iframe id="denied" src="/denied.html"></iframe><iframe id="open" src="/open.html"></iframe>'), frameGuards);
   }
   if (path === '/sends-on.html') return html(200, page('<script>location.replace("/guarded.html")</script>'), frameGuards);
-  // while still loading, to the other server by the other name (another site), or to a page of the browser's own
+  // while still loading: to the other server by the name given (another site), or to an address given whole
   const query = new URLSearchParams((request.url ?? '').split('?')[1] ?? '');
   if (path === '/sends-away.html') {
     const to = query.get('to')?.includes(':') ? query.get('to') : `http://${query.get('to')}:${other.port}/landing.html`;
