@@ -168,6 +168,22 @@ describe('page finished', () => {
     await controller.dispose();
   });
 
+  test('a web view that has shown nothing yet is not reloaded, and its first load is its first page finished', async () => {
+    const controller = new PlatformWebViewController(device);
+    const finished = new FinishedLog();
+    await controller.setNavigationDelegate(finished);
+    assert.equal(await step('the web view created', controller.currentUrl()), undefined);
+    await step('reload of the web views', device.reloadWebViews());
+    await sleep(300);
+    assert.deepEqual(finished.urls, []);
+    await controller.loadRequest(server.url('/plain.html'));
+    await finished.waitFor(1, 'first load');
+    await step('reload of the web views after the first load', device.reloadWebViews());
+    await finished.waitFor(2, 'reload');
+    assert.deepEqual(finished.urls, [server.url('/plain.html').href, server.url('/plain.html').href]);
+    await controller.dispose();
+  });
+
   test('a callback that throws or rejects ends there', async () => {
     const controller = new PlatformWebViewController(device);
     let calls = 0;

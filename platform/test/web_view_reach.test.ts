@@ -14,9 +14,9 @@ import { step } from '../testing/index.js';
 const frameGuards = { 'X-Frame-Options': 'SAMEORIGIN', 'Content-Security-Policy': "frame-ancestors 'self'" };
 const pixel = PNG.sync.write(Object.assign(new PNG({ width: 3, height: 2 }), { data: Buffer.alloc(3 * 2 * 4, 0xff) }));
 
-/** A server on a loopback port, keeping the path and authorization of every request it saw. */
+/** A server on a loopback port, keeping the path, authorization and headers of every request it saw. */
 class LoopbackServer {
-  readonly seen: { path: string; authorization: string | undefined; body: string }[] = [];
+  readonly seen: { path: string; authorization: string | undefined; body: string; headers: IncomingMessage['headers'] }[] = [];
   readonly server: Server;
 
   constructor(handler: (request: IncomingMessage, response: ServerResponse, body: string) => void) {
@@ -25,7 +25,7 @@ class LoopbackServer {
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
         const body = Buffer.concat(chunks).toString();
-        this.seen.push({ path: (request.url ?? '/').split('?')[0] ?? '/', authorization: request.headers.authorization, body });
+        this.seen.push({ path: (request.url ?? '/').split('?')[0] ?? '/', authorization: request.headers.authorization, body, headers: request.headers });
         handler(request, response, body);
       });
     });
@@ -56,6 +56,7 @@ const other = new LoopbackServer((request, response) => {
   if (path === '/data') return void response.writeHead(201, { ...cors, 'Content-Type': 'text/plain' }).end('from the other server');
   if (path === '/pixel.png') return void response.writeHead(200, { 'Content-Type': 'image/png' }).end(pixel);
   if (path === '/beacon') return void response.writeHead(204, cors).end();
+  if (path === '/landing.html') return void response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...frameGuards }).end('<p id="text">landed</p>');
   if (path === '/events') {
     response.writeHead(200, { ...cors, 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
     return void response.write('data: hello from the stream\n\n');
@@ -146,6 +147,12 @@ const content = new LoopbackServer((request, response) => {
     return html(200, page('<iframe id="denied" src="/denied.html"></iframe><iframe id="open" src="/open.html"></iframe>'), frameGuards);
   }
   if (path === '/sends-on.html') return html(200, page('<script>location.replace("/guarded.html")</script>'), frameGuards);
+  // while still loading: to the other server by the name given (another site), or to an address given whole
+  const query = new URLSearchParams((request.url ?? '').split('?')[1] ?? '');
+  if (path === '/sends-away.html') {
+    const to = query.get('to')?.includes(':') ? query.get('to') : `http://${query.get('to')}:${other.port}/landing.html`;
+    return html(200, page(`<p id="text">stayed</p><script>location.href = ${JSON.stringify(to)}</script>`), frameGuards);
+  }
   if (path === '/denied.html') return html(200, page('denied frame'), { 'X-Frame-Options': 'DENY' });
   if (path === '/open.html') return html(200, page('open frame'));
   html(404, '');
@@ -236,6 +243,33 @@ describe('HTTP authentication of a subresource is cancelled: the 401 answer arri
       }
     });
   }
+});
+
+describe('a navigation the content starts while its document is still loading', () => {
+  test('to a web address: started again by the engine, with the document shown as the referrer', async () => {
+    const { controller, finished } = await openWebView(device);
+    const from = `http://127.0.0.1:${content.port}`;
+    await controller.loadRequest(new URL(`${from}/sends-away.html?to=localhost`));
+    await waitUntil('the page it went on to', () => finished.length > 0);
+    await sleep(200);
+    // under load, the content's own navigation may finish (refused) before the engine's replaces it
+    assert.equal(finished.at(-1), `http://localhost:${other.port}/landing.html`);
+    assert.equal(await controller.runJavaScriptReturningResult('document.getElementById("text").textContent'), 'landed');
+    // the content's own request may have gone out before the engine's took its place
+    const headers = other.seen.filter((request) => request.path === '/landing.html').at(-1)?.headers ?? {};
+    assert.equal(headers.referer, `${from}/`);
+    await controller.dispose();
+  });
+
+  test('to about:blank: left to the browser, the new document is of the content\'s origin', async () => {
+    const { controller, finished } = await openWebView(device);
+    await controller.loadRequest(new URL(`http://localhost:${content.port}/sends-away.html?to=about:blank`));
+    await waitUntil('page finished', () => finished.length === 1);
+    await sleep(300);
+    assert.equal(await controller.currentUrl(), 'about:blank');
+    assert.equal(await controller.runJavaScriptReturningResult('origin'), `http://localhost:${content.port}`);
+    await controller.dispose();
+  });
 });
 
 describe('frame guards', () => {

@@ -15,7 +15,7 @@ import { HostDocumentServer } from './host_document.js';
 import { phoneProfile } from './profiles.js';
 import type { DeviceProfile, DeviceScreen } from './screen.js';
 import { markStartUp } from '../start_up_marks.js';
-import { WebViewEngine } from './web_view_engine.js';
+import { parkingUrl, WebViewEngine } from './web_view_engine.js';
 
 export interface LaunchDeviceOptions {
   /** The device to be; the phone when absent. */
@@ -177,7 +177,8 @@ export class Device {
   /** Reloads the document shown in every web view, as its own reload would. */
   async reloadWebViews(): Promise<void> {
     const screen = this.#page.mainFrame();
-    const webViews = this.#page.frames().filter((frame) => frame.parentFrame() === screen && frame.url() !== 'about:blank');
+    // a web view that has shown nothing of its content yet has nothing to reload
+    const webViews = this.#page.frames().filter((frame) => frame.parentFrame() === screen && frame.url() !== 'about:blank' && frame.url() !== parkingUrl);
     await Promise.all(webViews.map((frame) => frame.evaluate('location.reload()').catch(ignore)));
   }
 

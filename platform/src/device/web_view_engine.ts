@@ -53,15 +53,19 @@ const documentPatterns = [
 // A web view's frame first shows an empty document of the engine's, answered without a request:
 // of the site that loopback content has (localhost, whatever the port), so that the content's
 // first document goes on in the same process, and of another origin than the screen's, so that
-// it is a process apart from the screen's.
-const parkingUrl = 'http://localhost:1/device-web-view';
+// it is a process apart from the screen's. It is no content of the web view's: its loads are not
+// reported, and it is not reloaded.
+export const parkingUrl = 'http://localhost:1/device-web-view';
+// the longest wait for the frame's own session while one is on its way
 const parkTimeoutMs = 5000;
 
 function parkingDocument(requestId: string): { requestId: string; responseCode: number; responseHeaders: HeaderEntry[]; body: string } {
   return { requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }], body: '' };
 }
 
-// the reasons for a navigation that sends nothing but its address (a form's GET is all address)
+// the reasons for a navigation that sends nothing but its address (a form's GET is all address);
+// only those to web addresses are started again, the others are the browser's to allow or refuse
+const restartableSchemes = new Set(['http:', 'https:']);
 const restartableReasons = new Set(['scriptInitiated', 'anchorClick', 'formSubmissionGet', 'metaTagRefresh', 'httpHeaderRefresh']);
 const documentInterception = { handleAuthRequests: true, patterns: documentPatterns };
 // Without the authentication extension, the browser's only other answer to a challenge is an
@@ -85,6 +89,10 @@ export class WebViewEngine implements FrameHost {
   readonly #byElementId = new Map<string, WebViewFrame>();
   // sessions of the web views' frames that run in processes of their own, by frame id
   readonly #frameSessions = new Map<string, FrameSession>();
+  // web views' frames that have a process of their own and whose session is on its way
+  readonly #sessionsComing = new Set<string>();
+  // what hears the load of the engine's own document in a web view being created, by frame id
+  readonly #parkings = new Map<string, () => void>();
   // the kind of each navigation of a web view whose document request has not come yet, by loader
   readonly #navigationTypes = new Map<string, string>();
   #hostContextId: number | undefined;
@@ -140,9 +148,14 @@ export class WebViewEngine implements FrameHost {
     this.#pageSession.on('Page.frameStartedNavigating', (event) => this.#onNavigationStarted(event));
     await this.#pageSession.send('Page.enable');
     browser.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type === 'iframe') this.#attachFrameSession(targetInfo.targetId);
+      if (targetInfo.type !== 'iframe' || !this.#byFrameId.has(targetInfo.targetId)) return;
+      this.#sessionsComing.add(targetInfo.targetId);
+      this.#attachFrameSession(targetInfo.targetId);
     });
-    browser.on('Target.targetDestroyed', ({ targetId }) => this.#frameSessions.delete(targetId));
+    browser.on('Target.targetDestroyed', ({ targetId }) => {
+      this.#frameSessions.delete(targetId);
+      this.#sessionsComing.delete(targetId);
+    });
     await browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'iframe' }] });
     this.#page.on('dialog', answerDialog);
     // file chooser: no files; held by the driver in every frame's process, so that no native
@@ -183,15 +196,40 @@ export class WebViewEngine implements FrameHost {
     const view = new WebViewFrame(this, elementId, node.frameId, frame);
     this.#byFrameId.set(view.frameId, view);
     this.#byElementId.set(elementId, view);
-    // The frame moves to a process of its own at once, with an empty document of the engine's,
-    // so that the engine's session on it is there before the content's first document is.
-    const parked = this.#pageSession.send('Page.navigate', { url: parkingUrl, frameId: view.frameId }).catch(ignore);
-    const deadline = performance.now() + parkTimeoutMs;
-    while (this.#frameSessions.get(view.frameId)?.intercepting !== true && performance.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, sessionAttachRetryMs));
-    }
-    await parked;
+    await this.#park(view.frameId);
     return view;
+  }
+
+  /**
+   * Moves a new web view's frame to a process of its own at once, with an empty document of the
+   * engine's, so that the engine's session on it is there before the content's first document
+   * is. Done once that document has loaded and the session intercepts, or as soon as it is plain
+   * that no session comes: the document failed, or it loaded and the frame has no process of its
+   * own (its documents then pause on the screen's session).
+   */
+  async #park(frameId: string): Promise<void> {
+    let loaded = false;
+    let failed = false;
+    this.#parkings.set(frameId, () => {
+      loaded = true;
+    });
+    const navigated = this.#pageSession.send('Page.navigate', { url: parkingUrl, frameId }).then(
+      ({ errorText }) => {
+        failed = errorText !== undefined;
+      },
+      () => {
+        failed = true;
+      },
+    );
+    const deadline = performance.now() + parkTimeoutMs;
+    const waiting = (): boolean => {
+      if (failed) return false;
+      if (this.#frameSessions.get(frameId)?.intercepting === true) return !loaded;
+      return !loaded || this.#sessionsComing.has(frameId);
+    };
+    while (waiting() && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, sessionAttachRetryMs));
+    this.#parkings.delete(frameId);
+    await navigated;
   }
 
   /** Runs `fn` with `args` in the device's world of the host document. */
@@ -253,7 +291,9 @@ export class WebViewEngine implements FrameHost {
     const view = this.#byElementId.get(elementId);
     if (view === undefined) return;
     void this.#frameSessions.get(view.frameId)?.intercept(true);
-    view.loaded();
+    view.loaded(parkingUrl).then((url) => {
+      if (url === parkingUrl) this.#parkings.get(view.frameId)?.();
+    }, ignore);
   }
 
   #onNavigationStarted(event: StartedNavigation): void {
@@ -273,10 +313,11 @@ export class WebViewEngine implements FrameHost {
    */
   #attachFrameSession(frameId: string, tries = sessionAttachTries): void {
     const view = this.#byFrameId.get(frameId);
-    if (view === undefined || this.#frameSessions.has(frameId)) return;
+    if (view === undefined || this.#frameSessions.has(frameId)) return void this.#sessionsComing.delete(frameId);
     this.#context.newCDPSession(view.browserFrame).then(
       async (session) => {
         if (view.disposed || this.#frameSessions.has(frameId)) return void session.detach().catch(ignore);
+        this.#sessionsComing.delete(frameId);
         const frameSession = new FrameSession(session, frameId);
         this.#frameSessions.set(frameId, frameSession);
         this.#listenForRequests(session);
@@ -295,18 +336,31 @@ export class WebViewEngine implements FrameHost {
       },
       () => {
         if (tries > 1) setTimeout(() => this.#attachFrameSession(frameId, tries - 1), sessionAttachRetryMs).unref();
+        else this.#sessionsComing.delete(frameId);
       },
     ).catch(ignore);
   }
 
   /**
    * A navigation the content starts while its document is still loading takes no detour
-   * through the engine, and frame guards would refuse its document: one that carries no data of
-   * its own is started again by the engine, which cancels the content's own.
+   * through the engine, and frame guards would refuse its document: one to a web address that
+   * carries no data of its own is started again by the engine, which cancels the content's own,
+   * as a link followed from the document shown: its address goes as the referrer, under the
+   * browser's default policy. The browser still takes it for a navigation of its own: it comes
+   * from no site (same-site cookies go with it) and it adds an entry to the history even where
+   * the content's would have replaced one.
    */
   #onNavigationRequested(frameSession: FrameSession, event: { url: string; reason: string; disposition: string }): void {
     if (frameSession.intercepting || event.disposition !== 'currentTab' || !restartableReasons.has(event.reason)) return;
-    this.navigate(frameSession.frameId, event.url).catch(ignore);
+    const scheme = event.url.slice(0, event.url.indexOf(':') + 1).toLowerCase();
+    if (!restartableSchemes.has(scheme)) return;
+    const frameId = frameSession.frameId;
+    const shown = this.#byFrameId.get(frameId)?.browserFrame.url() ?? '';
+    const referrer = /^https?:/i.test(shown) && shown !== parkingUrl ? shown : undefined;
+    void frameSession
+      .intercept(true)
+      .then(() => this.#pageSession.send('Page.navigate', { url: event.url, frameId, transitionType: 'link', ...(referrer === undefined ? {} : { referrer }) }))
+      .catch(ignore);
   }
 
   #listenForRequests(session: CDPSession): void {

@@ -118,10 +118,15 @@ export class WebViewFrame {
     return undefined;
   }
 
-  /** Called by the engine when the iframe element reports its document loaded. */
-  loaded(): void {
-    if (this.#disposed) return;
-    void this.#finishedUrl().then((url) => this.onFinished?.(url), ignore);
+  /**
+   * Called by the engine when the iframe element reports a document loaded: tells the loads of
+   * the content, and not those of the engine's own document at `engineUrl`. Resolves with the
+   * address loaded.
+   */
+  async loaded(engineUrl: string): Promise<string> {
+    const url = await this.#finishedUrl();
+    if (url !== engineUrl && !this.#disposed) this.onFinished?.(url);
+    return url;
   }
 
   async #finishedUrl(): Promise<string> {

@@ -23,10 +23,10 @@ export function createFrameInHost(id: string, sandbox: string, binding: string, 
   frame.style.backgroundColor = '#ffffff';
   const parent = document.getElementById('web-views') ?? document.body;
   parent.appendChild(frame);
-  // attached after the frame's first, empty document and the engine's own have loaded: only the
-  // content's loads are heard
+  // attached after the frame's first, empty document has loaded (as it was added); the loads of
+  // the engine's own document are told apart by address where they are heard
   const notify = (globalThis as unknown as Record<string, (payload: string) => void>)[binding];
-  frame.addEventListener('load', () => frame.addEventListener('load', () => notify?.(id)), { once: true });
+  frame.addEventListener('load', () => notify?.(id));
   return frame;
 }
 
