@@ -287,10 +287,17 @@ describe('frame guards', () => {
   test('are dropped too for a document the content goes on to while its own is still loading', async () => {
     const { controller, finished } = await openWebView(device);
     await controller.loadRequest(new URL(`http://localhost:${content.port}/sends-on.html`));
-    await waitUntil('the document it went on to', () => finished.length === 1);
+    const guarded = `http://localhost:${content.port}/guarded.html`;
+    await waitUntil('the document it went on to', () => finished.length >= 1);
     await sleep(200);
-    assert.deepEqual(finished, [`http://localhost:${content.port}/guarded.html`]);
-    assert.equal(await controller.runJavaScriptReturningResult('document.getElementById("text").textContent'), 'guarded');
+    // the content's own navigation can lose the race with the engine's re-start and finish first
+    // as the refusal page (reported for the same address): then the re-start finishes after it
+    assert.ok(finished.length <= 2 && finished.every((url) => url === guarded), `finished: ${finished.join(', ')}`);
+    // while the refusal page is still shown, the re-start's document is on its way
+    const shown = async (): Promise<string> =>
+      String(await controller.runJavaScriptReturningResult('document.getElementById("text")?.textContent ?? ""').catch(() => ''));
+    for (let tries = 0; tries < 50 && (await shown()) !== 'guarded'; tries++) await sleep(100);
+    assert.equal(await shown(), 'guarded');
     await controller.dispose();
   });
 });

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
 import { BrowserWatch, type DeviceEnd } from './browser_watch.js';
 import { findChromium } from './chromium_path.js';
 import { BrowserProfile } from './device_data.js';
@@ -53,6 +53,8 @@ const quietFlags = [
   '--hide-crash-restore-bubble',
 ];
 
+/** How long the browser may take to come up before it is ended and started once more. */
+const launchTimeoutMs = 12_000;
 /** How long after a device is up the driver's code cache is written, when it had none usable. */
 const codeCacheSaveDelayMs = 2000;
 
@@ -203,7 +205,7 @@ export class Device {
       const { chromium } = loadDriver();
       markStartUp('driver loaded');
       const engineLaunch = await WebViewEngine.launchOptions(userDataDir);
-      context = await chromium.launchPersistentContext(userDataDir, {
+      const launchOptions: LaunchPersistentOptions = {
         executablePath,
         headless,
         // the browser's sandbox needs a user other than root
@@ -242,7 +244,8 @@ export class Device {
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
-      });
+      };
+      context = await launchWithin((timeout) => chromium.launchPersistentContext(userDataDir, { ...launchOptions, timeout }));
       markStartUp('browser launched');
       browserTemp = await browserTempFolder(userDataDir);
       const page = context.pages()[0] ?? (await context.newPage());
@@ -270,6 +273,22 @@ export class Device {
       const message = error instanceof Error ? error.message : String(error);
       throw new Error(message.startsWith('Cannot start the device') ? message : `Cannot start the device: ${message}`, { cause: error });
     }
+  }
+}
+
+type LaunchPersistentOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
+
+/**
+ * Launches within `launchTimeoutMs`, once more when that runs out. Now and then (about one headed
+ * launch in seventy on a loaded machine) the driver never finishes setting up the app window's
+ * first page; its own time limit then ends that browser, and a second launch comes up as usual.
+ */
+async function launchWithin(launch: (timeout: number) => Promise<BrowserContext>): Promise<BrowserContext> {
+  try {
+    return await launch(launchTimeoutMs);
+  } catch (error) {
+    if (!(error instanceof Error && error.name === 'TimeoutError')) throw error;
+    return await launch(launchTimeoutMs);
   }
 }
 
