@@ -220,8 +220,13 @@ describe('the content asks, and no handler answers', () => {
     const { controller, finished } = await openWebView();
     await controller.loadRequest(serverUrl('/download.html'));
     await waitUntil('page finished', () => finished.length === 1);
-    await device.screen.tap(device.profile.width / 2, device.profile.height / 2);
-    await waitUntil('the download request', () => seen.some((request) => request.path === '/report.bin'));
+    // a tap that comes before the content takes input is lost: tapped again until the link is followed
+    const requested = (): boolean => seen.some((request) => request.path === '/report.bin');
+    for (let taps = 0; taps < 10 && !requested(); taps++) {
+      await device.screen.tap(device.profile.width / 2, device.profile.height / 2);
+      await waitUntil('the download request', requested, 1000).catch(() => undefined);
+    }
+    await waitUntil('the download request', requested);
     await sleep(300);
     assert.deepEqual(await answersOf(controller), ['shown']);
     assert.equal(await controller.currentUrl(), serverUrl('/download.html').href);
