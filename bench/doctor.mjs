@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { seededRandom } from '../platform/dist/testing/index.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -20,21 +21,9 @@ const option = (name, fallback) => {
 const totalFiles = option('--files', 5000);
 const runs = option('--runs', 5);
 
-/** A small deterministic generator, so that every run writes the same build. */
-function random(seed) {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    return x / 4294967296;
-  };
-}
-
 function writeBuild(folder) {
-  const next = random(12);
+  // the same build on every run
+  const next = seededRandom(12);
   const pick = (n) => Math.floor(next() * n);
   const filler = (bytes) => 'const v=[' + Array.from({ length: Math.ceil(bytes / 12) }, (_, i) => `${i * 7},`).join('') + '];\n';
   // shares of the files: 40 % chunks, 40 % their source maps, 8 % style sheets, 10 % images, 2 % fonts

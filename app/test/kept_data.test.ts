@@ -2,13 +2,12 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { lstatSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readlink, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DataFolderLock, NodeHttpFacility, phoneProfile, tabletProfile } from 'vantle_platform';
-import { fixedPortLock } from 'vantle_platform/testing';
+import { fixedPortLock, untilPortListening } from 'vantle_platform/testing';
 import { appDataName, keptDataFolder } from '../src/app_data.js';
 import { main } from '../src/main.js';
 import { mainPageState, step, until } from './support.js';
@@ -33,21 +32,6 @@ function run(script: string, args: string[], env: NodeJS.ProcessEnv): { kill: (s
   return { kill: (signal) => child.kill(signal), exit };
 }
 
-async function listening(timeoutMs: number): Promise<void> {
-  await step('127.0.0.1:31000 listening', async () => {
-    for (;;) {
-      const up = await new Promise<boolean>((resolve) => {
-        const socket = connect({ host: '127.0.0.1', port: 31000 }, () => {
-          socket.destroy();
-          resolve(true);
-        });
-        socket.on('error', () => resolve(false));
-      });
-      if (up) return;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }, timeoutMs);
-}
 
 describe("the app's kept data", async () => {
   await fixedPortLock();
@@ -98,7 +82,7 @@ describe("the app's kept data", async () => {
     const temp = await mkdtemp(join(tmpdir(), 'vantle-start-'));
     try {
       const first = run(startScript, [], { ...env, TMPDIR: temp });
-      await listening(30_000);
+      await untilPortListening(31000, 30_000);
       assert.equal((await fetch(indexUrl)).status, 200);
       // the server listens before the device comes up: the browser takes its profile just after
       await until("the first app's browser on its profile", () => isLink(join(phoneData, 'SingletonLock')), 30_000);

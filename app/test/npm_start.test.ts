@@ -3,13 +3,12 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { findProjectRoot, tabletProfile, phoneProfile, windowTitle, type DeviceProfile } from 'vantle_platform';
-import { fixedPortLock, noVirtualDisplay, reachedStartUpStep, startMarksEnv, step, until, VirtualDisplay, type XWindow } from 'vantle_platform/testing';
+import { fixedPortLock, noVirtualDisplay, portListening, reachedStartUpStep, startMarksEnv, step, until, VirtualDisplay, type XWindow } from 'vantle_platform/testing';
 import { usage } from '../src/command_line.js';
 import { isPageColor, pageColor } from './support.js';
 
@@ -75,11 +74,11 @@ class Run {
   async assertAllGone(timeoutMs = 20_000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     let left = this.processes();
-    let taken = await listening();
+    let taken = await portListening(31000);
     while ((left.length > 0 || taken) && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       left = this.processes();
-      taken = await listening();
+      taken = await portListening(31000);
     }
     const described = left.map((pid) => `${pid} ${(procFile(pid, 'cmdline') ?? '').replaceAll('\0', ' ').slice(0, 80)}`);
     assert.deepEqual(described, [], 'no process of the run left');
@@ -124,21 +123,12 @@ function portHolders(): string {
   }
 }
 
-function listening(): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port: 31000 }, () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.on('error', () => resolve(false));
-  });
-}
 
 /** Waits until the app listens and its web view's first page has finished: the device is up. */
 async function untilListening(run: Run, timeoutMs = 60_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   // the server listens before the device comes up
-  while (!(await listening()) || !reachedStartUpStep(run.marks, 'first page finished')) {
+  while (!(await portListening(31000)) || !reachedStartUpStep(run.marks, 'first page finished')) {
     run.processes();
     if (run.child.exitCode !== null) throw new Error(`The app ended before it listened: ${run.stderr}`);
     if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for 127.0.0.1:31000 to listen`);

@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { Device, NodeHttpFacility, UiBinding, findProjectRoot } from 'vantle_platform';
-import { fixedPortLock, reachedStartUpStep, startMarksEnv } from 'vantle_platform/testing';
+import { fixedPortLock, reachedStartUpStep, startMarksEnv, untilPortListening } from 'vantle_platform/testing';
 import { LocalhostServer } from 'webview_support';
 import { main } from '../src/main.js';
 import { RecordingHttpFacility, step, until } from './support.js';
@@ -26,21 +26,6 @@ function startApp(env: NodeJS.ProcessEnv = {}): { child: ChildProcess; exit: Pro
   return { child, exit };
 }
 
-async function waitForListening(timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const up = await new Promise<boolean>((resolve) => {
-      const socket = connect({ host: '127.0.0.1', port: 31000 }, () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.on('error', () => resolve(false));
-    });
-    if (up) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Timed out after ${timeoutMs} ms waiting for 127.0.0.1:31000 to listen`);
-}
 
 describe('start-up on the fixed port', async () => {
   await fixedPortLock();
@@ -52,7 +37,7 @@ describe('start-up on the fixed port', async () => {
   test('the app serves its packaged web application on 127.0.0.1:31000, started from any folder', async () => {
     const app = startApp();
     running.push(app.child);
-    await waitForListening(30_000);
+    await untilPortListening(31000, 30_000);
     const response = await fetch(indexUrl);
     assert.equal(response.status, 200);
     assert.equal(response.headers.get('content-type'), 'text/html; charset=utf-8');
@@ -116,7 +101,7 @@ describe('start-up on the fixed port', async () => {
       const marks = join(marksFolder, 'marks.jsonl');
       const app = startApp({ TMPDIR: temp, XDG_DATA_HOME: join(temp, 'data'), ...startMarksEnv(marks) });
       running.push(app.child);
-      await waitForListening(30_000);
+      await untilPortListening(31000, 30_000);
       assert.equal((await fetch(indexUrl)).status, 200);
       // the server listens first; the device, with its profile, follows, then the page
       await until('the first page finished', () => reachedStartUpStep(marks, 'first page finished'), 30_000);

@@ -1,7 +1,8 @@
 export { fixedPortLock } from './fixed_port_lock.js';
 export { rawRequest, type RawResponse } from './raw_http.js';
 export { Screenshot, hex, isNear, type Rgb } from './screenshot.js';
-export { step, until } from './steps.js';
+export { portListening, step, until, untilPortListening } from './steps.js';
+export { TappedHttpFacility } from './tapped_http.js';
 export { seededRandom, writeFiles } from './fixtures.js';
 export { ScreenImage, VirtualDisplay, noVirtualDisplay, onPath, type XWindow } from './xvfb.js';
 export { readStartMarks, reachedStartUpStep, startMarksEnv, startMarksHook, type StartMarkRecord } from './start_marks.js';

@@ -1,3 +1,5 @@
+import { connect } from 'node:net';
+
 /** Waits for `work`, failing with the step's name when it takes longer than `timeoutMs`. */
 export async function step<T>(name: string, work: Promise<T> | (() => Promise<T>), timeoutMs = 15_000): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -16,4 +18,24 @@ export async function until(name: string, condition: () => boolean, timeoutMs = 
   await step(name, async () => {
     while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
   }, timeoutMs);
+}
+
+/** Whether something accepts connections on 127.0.0.1 at `port`. */
+export function portListening(port: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port }, () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+}
+
+/** Waits until 127.0.0.1 `port` accepts connections, failing with the step's name after `timeoutMs`. */
+export async function untilPortListening(port: number, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await portListening(port))) {
+    if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for 127.0.0.1:${port} to listen`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

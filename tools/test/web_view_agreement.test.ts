@@ -3,37 +3,24 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { launchDevice, NodeHttpFacility, PackagedAssetStore, type BindOptions, type Device, type HttpFacility, type HttpServerHandle } from 'vantle_platform';
-import { step, writeFiles } from 'vantle_platform/testing';
+import { launchDevice, NodeHttpFacility, PackagedAssetStore, type Device, type HttpFacility } from 'vantle_platform';
+import { step, TappedHttpFacility, writeFiles } from 'vantle_platform/testing';
 import { LocalhostServer, WebViewControllerVantle } from 'webview_support';
 import type { Finding } from '../src/findings.js';
 import { checkWebApp, type WebAppReport } from '../src/web_app.js';
 
 /** The HTTP facility, keeping the path and status of every answer the server gives. */
-class AnswerLog implements HttpFacility {
+class AnswerLog extends TappedHttpFacility {
   readonly answers: Array<readonly [path: string, status: number]> = [];
-  readonly #inner: HttpFacility;
 
   constructor(inner: HttpFacility) {
-    this.#inner = inner;
-  }
-
-  async bind(options: BindOptions): Promise<HttpServerHandle> {
-    const handle = await this.#inner.bind(options);
-    return {
-      address: handle.address,
-      port: handle.port,
-      on: (event, listener) => handle.on(event, listener),
-      listen: (handler) =>
-        handle.listen((request, response) => {
-          const close = response.close.bind(response);
-          response.close = () => {
-            this.answers.push([request.path, response.status]);
-            close();
-          };
-          handler(request, response);
-        }),
-    };
+    super(inner, (request, response) => {
+      const close = response.close.bind(response);
+      response.close = () => {
+        this.answers.push([request.path, response.status]);
+        close();
+      };
+    });
   }
 }
 

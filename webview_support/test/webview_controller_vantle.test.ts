@@ -9,40 +9,23 @@ import {
   PackagedAssetStore,
   PlatformWebViewController,
   type AssetStore,
-  type BindOptions,
   type Device,
   type HttpFacility,
-  type HttpServerHandle,
   type LoadRequestOptions,
 } from 'vantle_platform';
 import { LocalhostServer } from '../src/localhost_server.js';
 import { HeightFormatError, heightScript, WebViewControllerVantle } from '../src/webview_controller_vantle.js';
-import { step } from 'vantle_platform/testing';
+import { step, TappedHttpFacility } from 'vantle_platform/testing';
 
 
 const fixtureRoot = fileURLToPath(new URL('../../test/fixtures/webview/', import.meta.url));
 
 /** The HTTP facility, keeping "METHOD path" of every request the server is asked. */
-class RecordingFacility implements HttpFacility {
+class RecordingFacility extends TappedHttpFacility {
   readonly requests: string[] = [];
-  readonly #inner: HttpFacility;
 
   constructor(inner: HttpFacility) {
-    this.#inner = inner;
-  }
-
-  async bind(options: BindOptions): Promise<HttpServerHandle> {
-    const handle = await this.#inner.bind(options);
-    return {
-      address: handle.address,
-      port: handle.port,
-      on: (event, listener) => handle.on(event, listener),
-      listen: (handler) =>
-        handle.listen((request, response) => {
-          this.requests.push(`${request.method} ${request.path}`);
-          handler(request, response);
-        }),
-    };
+    super(inner, (request) => void this.requests.push(`${request.method} ${request.path}`));
   }
 }
 
