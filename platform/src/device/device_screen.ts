@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { cssColor } from '../ui/color.js';
 import { iconColor } from './host_document.js';
 import type { DeviceProfile, DeviceScreen, StatusBarStyle } from './screen.js';
@@ -7,6 +7,7 @@ import type { DeviceProfile, DeviceScreen, StatusBarStyle } from './screen.js';
 export class ChromiumScreen implements DeviceScreen {
   readonly profile: DeviceProfile;
   readonly #page: Page;
+  #session: CDPSession | undefined;
 
   constructor(page: Page, profile: DeviceProfile) {
     this.#page = page;
@@ -47,9 +48,12 @@ export class ChromiumScreen implements DeviceScreen {
     }
   }
 
+  /** A finger's tap at (x, y) in CSS pixels of the screen: a touch start and its end. */
   async tap(x: number, y: number): Promise<void> {
     try {
-      await this.#page.touchscreen.tap(x, y);
+      this.#session ??= await this.#page.context().newCDPSession(this.#page);
+      await this.#session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      await this.#session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     } catch (error) {
       throw failure('tap', error);
     }
