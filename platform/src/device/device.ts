@@ -205,12 +205,15 @@ export class Device {
       await browser.connect(chromium);
       markStartUp('browser launched');
       const { context, page } = browser;
-      const window = headless ? undefined : await DesktopWindow.fit(context, page, profile, log ?? ignore);
-      if (headless) await emulateScreen(context, page, profile, pixelRatio);
-      const watch = await BrowserWatch.start(context, page, headless);
-      const webViews = await WebViewEngine.start(context, page, { width: profile.width, height: profile.height }, host.url);
-      if (log !== undefined) await DeviceLog.attach(context, page, log);
-      await showHostDocument(context, page, host.url);
+      const hostUrl = host.url;
+      // each part has sessions of its own: they come up side by side
+      const [window, watch, webViews] = await Promise.all([
+        headless ? emulateScreen(context, page, profile, pixelRatio).then(() => undefined) : DesktopWindow.fit(context, page, profile, log ?? ignore),
+        BrowserWatch.start(context, page, headless),
+        WebViewEngine.start(context, page, { width: profile.width, height: profile.height }, hostUrl),
+        log === undefined ? undefined : DeviceLog.attach(context, page, log),
+        showHostDocument(context, page, hostUrl),
+      ]);
       await webViews.attachHost();
       if (options.devtools === true) await openDeveloperTools(context, page);
       const screen = new ChromiumScreen(page, profile);
@@ -232,22 +235,36 @@ export class Device {
   }
 }
 
+/** How long the browser's first page may take to show the screen's document before it is opened anew. */
+const hostDocumentWaitMs = 5000;
+
 /**
- * Waits for the screen's document, which the browser opened as its first page; shows it anew
- * where that page holds something else.
+ * Waits for the screen's document, which the browser opened as its first page, most likely
+ * before the driver took the page over (so the driver has not seen it load); opens it anew where
+ * the page does not come to it in time.
  */
 async function showHostDocument(context: BrowserContext, page: Page, hostUrl: string): Promise<void> {
-  if (page.url() !== hostUrl) {
-    await page.goto(hostUrl);
-    return;
-  }
-  // loaded, most likely, before the driver took the page over: the driver has not seen its load
   const session = await context.newCDPSession(page);
-  await session.send('Runtime.evaluate', {
-    expression: "document.readyState === 'complete' || new Promise((loaded) => addEventListener('load', () => loaded(true), { once: true }))",
-    awaitPromise: true,
-  });
-  await session.detach().catch(ignore);
+  const deadline = Date.now() + hostDocumentWaitMs;
+  try {
+    for (;;) {
+      const { result } = await session
+        .send('Runtime.evaluate', {
+          // the first page holds an empty document until the screen's own commits
+          expression: `location.href !== ${JSON.stringify(hostUrl)} ? false : document.readyState === 'complete' || new Promise((loaded) => addEventListener('load', () => loaded(true), { once: true }))`,
+          awaitPromise: true,
+          returnByValue: true,
+        })
+        // the document was replaced while it was asked
+        .catch(() => ({ result: { value: false } }));
+      if (result.value === true) return;
+      if (Date.now() > deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  } finally {
+    await session.detach().catch(ignore);
+  }
+  await page.goto(hostUrl);
 }
 
 /**

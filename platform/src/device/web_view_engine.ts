@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import { httpAuthExtensionRuns, writeHttpAuthExtension, type ExtensionLaunch } from './http_auth_extension.js';
 import { WebViewFrame, sandboxWithScripts, type FrameHost } from './web_view_frame.js';
 import { createFrameInHost } from './web_view_host_functions.js';
@@ -58,6 +58,8 @@ const documentPatterns = [
 export const parkingUrl = 'http://localhost:1/device-web-view';
 // the longest wait for the frame's own session while one is on its way
 const parkTimeoutMs = 5000;
+/** How long the driver may take to see a web view's new iframe. */
+const frameAttachTimeoutMs = 5000;
 
 function parkingDocument(requestId: string): { requestId: string; responseCode: number; responseHeaders: HeaderEntry[]; body: string } {
   return { requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }], body: '' };
@@ -95,6 +97,11 @@ export class WebViewEngine implements FrameHost {
   readonly #parkings = new Map<string, () => void>();
   // the kind of each navigation of a web view whose document request has not come yet, by loader
   readonly #navigationTypes = new Map<string, string>();
+  // the driver's frames of the screen's document not yet taken by a web view, and web views
+  // being created that wait for theirs
+  readonly #attachedFrames: Frame[] = [];
+  readonly #frameWaiters: Array<(frame: Frame) => void> = [];
+  #creating: Promise<unknown> = Promise.resolve();
   #hostContextId: number | undefined;
   readonly #screenSize: { width: number; height: number };
   #next = 1;
@@ -157,6 +164,7 @@ export class WebViewEngine implements FrameHost {
       this.#sessionsComing.delete(targetId);
     });
     await browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'iframe' }] });
+    this.#page.on('frameattached', (frame) => this.#onFrameAttached(frame));
     this.#page.on('dialog', answerDialog);
     // file chooser: no files; held by the driver in every frame's process, so that no native
     // dialog opens where there is a display
@@ -179,7 +187,14 @@ export class WebViewEngine implements FrameHost {
   }
 
   /** Creates a web view: an unplaced iframe, shown on the screen once placed. */
-  async create(): Promise<WebViewFrame> {
+  create(): Promise<WebViewFrame> {
+    // one at a time: each takes the frame the driver saw attached next
+    const creating = this.#creating.then(() => this.#create());
+    this.#creating = creating.catch(ignore);
+    return creating;
+  }
+
+  async #create(): Promise<WebViewFrame> {
     const elementId = webViewIdPrefix + this.#next++;
     const { result } = await this.#pageSession.send('Runtime.callFunctionOn', {
       executionContextId: this.#hostId(),
@@ -187,17 +202,39 @@ export class WebViewEngine implements FrameHost {
       arguments: [{ value: elementId }, { value: sandboxWithScripts }, { value: loadedBinding }, { value: this.#screenSize }],
     });
     if (result.objectId === undefined) throw new Error('the screen did not create the frame');
+    const frame = await this.#nextScreenFrame();
     const { node } = await this.#pageSession.send('DOM.describeNode', { objectId: result.objectId });
     this.#pageSession.send('Runtime.releaseObject', { objectId: result.objectId }).catch(ignore);
-    const element = await this.#page.$(`#${elementId}`);
-    const frame = await element?.contentFrame();
-    await element?.dispose();
-    if (node.frameId === undefined || frame === undefined || frame === null) throw new Error('the screen has no frame for the web view');
+    if (node.frameId === undefined) throw new Error('the screen has no frame for the web view');
     const view = new WebViewFrame(this, elementId, node.frameId, frame);
     this.#byFrameId.set(view.frameId, view);
     this.#byElementId.set(elementId, view);
     await this.#park(view.frameId);
     return view;
+  }
+
+  /** The driver's frame for the iframe the screen has just created: the next one it saw attached. */
+  #nextScreenFrame(): Promise<Frame> {
+    const frame = this.#attachedFrames.shift();
+    if (frame !== undefined) return Promise.resolve(frame);
+    return new Promise<Frame>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#frameWaiters.splice(this.#frameWaiters.indexOf(taken), 1);
+        reject(new Error('the screen has no frame for the web view'));
+      }, frameAttachTimeoutMs);
+      const taken = (attached: Frame): void => {
+        clearTimeout(timer);
+        resolve(attached);
+      };
+      this.#frameWaiters.push(taken);
+    });
+  }
+
+  #onFrameAttached(frame: Frame): void {
+    if (frame.parentFrame() !== this.#page.mainFrame()) return;
+    const waiter = this.#frameWaiters.shift();
+    if (waiter !== undefined) waiter(frame);
+    else this.#attachedFrames.push(frame);
   }
 
   /**
