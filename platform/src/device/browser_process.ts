@@ -151,7 +151,11 @@ export class BrowserProcess {
         const text = parts.length === 1 ? parts[0]!.toString() : Buffer.concat(parts).toString();
         parts = [];
         start = end + 1;
-        if (!this.#transportClosed) this.transport.onmessage?.(JSON.parse(text) as ProtocolMessage);
+        // each message in a task of its own, as the driver expects: what it does on one (on an
+        // answer, say) is done before it hears the next (an event)
+        setImmediate(() => {
+          if (!this.#transportClosed) this.transport.onmessage?.(JSON.parse(text) as ProtocolMessage);
+        });
       }
       if (start < chunk.length) parts.push(chunk.subarray(start));
     });

@@ -207,7 +207,9 @@ export class Device {
       const { context, page } = browser;
       const hostUrl = host.url;
       // each part has sessions of its own: they come up side by side
-      const [window, watch, webViews] = await Promise.all([
+      const [, window, watch, webViews] = await Promise.all([
+        // downloads: ignored
+        browser.ignoreDownloads(),
         headless ? emulateScreen(context, page, profile, pixelRatio).then(() => undefined) : DesktopWindow.fit(context, page, profile, log ?? ignore),
         BrowserWatch.start(context, page, headless),
         WebViewEngine.start(context, page, { width: profile.width, height: profile.height }, hostUrl),

@@ -86,13 +86,17 @@ export class DeviceBrowser {
       if (context === undefined) throw new Error('the browser has no context');
       this.#context = context;
       this.#page = context.pages()[0] ?? (await Promise.race([context.waitForEvent('page', { timeout: connectTimeoutMs }), gone]));
-      // downloads: ignored, as the driver's own default for a context it makes would have them
-      const session = await driver.newBrowserCDPSession();
-      await session.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-      await session.detach();
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /** Has downloads ignored: the driver, taking a browser over, lets them through to a folder of its own. */
+  async ignoreDownloads(): Promise<void> {
+    if (this.#driver === undefined) throw new Error('the browser is not driven yet');
+    const session = await this.#driver.newBrowserCDPSession();
+    await session.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    await session.detach();
   }
 
   /** Lets the driver go, closes the browser in order (ended by force after a grace), removes its temporary folders. */
