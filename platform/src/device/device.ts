@@ -198,7 +198,9 @@ export class Device {
         '--lang=en-US',
         '--accept-lang=en-US',
         `--user-data-dir=${userDataDir}`,
-        ...(headless ? [host.url] : appWindowFlags(profile, host.url)),
+        // headless, the screen's document is opened once the driver holds the page: a first page
+        // opened on it from the command line now and then never starts loading
+        ...(headless ? ['about:blank'] : appWindowFlags(profile, host.url)),
       ]);
       const { chromium } = loadDriver();
       markStartUp('driver loaded');
@@ -238,7 +240,7 @@ export class Device {
 }
 
 /** How long the browser's first page may take to show the screen's document before it is opened anew. */
-const hostDocumentWaitMs = 5000;
+const hostDocumentWaitMs = 1000;
 
 /**
  * Waits for the screen's document, which the browser opened as its first page, most likely
@@ -246,6 +248,8 @@ const hostDocumentWaitMs = 5000;
  * the page does not come to it in time.
  */
 async function showHostDocument(context: BrowserContext, page: Page, hostUrl: string): Promise<void> {
+  // a first page on anything but its initial empty document is not coming to the screen's
+  if (page.url() !== hostUrl && page.url() !== '') return void (await page.goto(hostUrl));
   const session = await context.newCDPSession(page);
   const deadline = Date.now() + hostDocumentWaitMs;
   try {

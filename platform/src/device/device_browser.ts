@@ -7,6 +7,12 @@ import { BrowserProcess } from './browser_process.js';
 
 /** How long the browser may take to be driven before it is ended and started once more. */
 const connectTimeoutMs = 12_000;
+/**
+ * How long the driver waits for the first page's document before it takes the browser over
+ * anyway (the device then opens the screen's document itself): a first page opened from the
+ * command line now and then never starts loading it.
+ */
+const pageAttachTimeoutMs = 2000;
 /** How long the browser may take to close in order before it is ended by force. */
 const closeGraceMs = 5000;
 
@@ -80,7 +86,8 @@ export class DeviceBrowser {
     });
     gone.catch(ignore);
     try {
-      const driver = await Promise.race([chromium.connectOverCDP(process.transport, { artifactsDir, timeout: connectTimeoutMs }), gone]);
+      const options = { artifactsDir, timeout: connectTimeoutMs, maxPageAttachTime: pageAttachTimeoutMs };
+      const driver = await Promise.race([chromium.connectOverCDP(process.transport, options), gone]);
       this.#driver = driver;
       const context = driver.contexts()[0];
       if (context === undefined) throw new Error('the browser has no context');

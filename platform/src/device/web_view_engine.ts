@@ -102,6 +102,8 @@ export class WebViewEngine implements FrameHost {
   readonly #attachedFrames: Frame[] = [];
   readonly #frameWaiters: Array<(frame: Frame) => void> = [];
   #creating: Promise<unknown> = Promise.resolve();
+  // the first web view, made once the screen is up and before anyone asks for it
+  #ahead: Promise<WebViewFrame> | undefined;
   #hostContextId: number | undefined;
   readonly #screenSize: { width: number; height: number };
   #next = 1;
@@ -184,10 +186,21 @@ export class WebViewEngine implements FrameHost {
     const binding = session.send('Runtime.addBinding', { name: loadedBinding, executionContextName: hostWorld });
     const [{ executionContextId }] = await Promise.all([world, binding]);
     this.#hostContextId = executionContextId;
+    // an app shows a web view as soon as it runs: the first one's frame gets its process while
+    // the app builds its first frame
+    this.#ahead = this.#createInTurn();
+    this.#ahead.catch(ignore);
   }
 
   /** Creates a web view: an unplaced iframe, shown on the screen once placed. */
   create(): Promise<WebViewFrame> {
+    const ahead = this.#ahead;
+    this.#ahead = undefined;
+    // one made ahead that failed is made again, and fails with its own error
+    return ahead?.catch(() => this.#createInTurn()) ?? this.#createInTurn();
+  }
+
+  #createInTurn(): Promise<WebViewFrame> {
     // one at a time: each takes the frame the driver saw attached next
     const creating = this.#creating.then(() => this.#create());
     this.#creating = creating.catch(ignore);
