@@ -14,7 +14,7 @@ const connectTimeoutMs = 12_000;
  */
 const pageAttachTimeoutMs = 2000;
 /** How long the browser may take to close in order before it is ended by force. */
-const closeGraceMs = 5000;
+const closeGraceMs = 10_000;
 
 function ignore(): void {}
 
