@@ -202,6 +202,7 @@ export class Device {
         // opened on it from the command line now and then never starts loading
         ...(headless ? ['about:blank'] : appWindowFlags(profile, host.url)),
       ]);
+      markStartUp('browser started');
       const { chromium } = loadDriver();
       markStartUp('driver loaded');
       await browser.connect(chromium);
