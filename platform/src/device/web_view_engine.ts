@@ -140,22 +140,9 @@ export class WebViewEngine implements FrameHost {
     const browser = this.#browserSession;
     // the screen's own documents, and a web view's frame until it has a process of its own
     this.#listenForRequests(this.#pageSession);
-    await this.#pageSession.send('Fetch.enable', documentInterception);
-    if (!(await httpAuthExtensionRuns(this.#context))) {
-      // every request pauses, only to have its authentication answered; the engine's decisions
-      // are taken where the documents pause on the frames' own sessions
-      browser.on('Fetch.requestPaused', ({ requestId }) => void browser.send('Fetch.continueRequest', { requestId }).catch(ignore));
-      browser.on('Fetch.authRequired', ({ requestId }) => void cancelAuth(browser, requestId));
-      await browser.send('Fetch.enable', { handleAuthRequests: true, patterns: [everyRequestPattern] });
-    }
-    // A web view's document whose frame guards are dropped is a new response, without the
-    // address it came from, and the browser takes such a page for a public one; what it asks of
-    // loopback and private addresses is let through as from a page of the screen's own origin.
-    await this.#context.grantPermissions(['local-network-access'], { origin: hostOrigin });
     // the kind of each navigation (a new one, a reload, a step in the history): in the screen's
     // process here, and in the frames' own processes on their own sessions
     this.#pageSession.on('Page.frameStartedNavigating', (event) => this.#onNavigationStarted(event));
-    await this.#pageSession.send('Page.enable');
     browser.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'iframe' || !this.#byFrameId.has(targetInfo.targetId)) return;
       this.#sessionsComing.add(targetInfo.targetId);
@@ -165,7 +152,6 @@ export class WebViewEngine implements FrameHost {
       this.#frameSessions.delete(targetId);
       this.#sessionsComing.delete(targetId);
     });
-    await browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'iframe' }] });
     this.#page.on('frameattached', (frame) => this.#onFrameAttached(frame));
     this.#page.on('dialog', answerDialog);
     // file chooser: no files; held by the driver in every frame's process, so that no native
@@ -174,7 +160,29 @@ export class WebViewEngine implements FrameHost {
     this.#pageSession.on('Runtime.bindingCalled', (event) => {
       if (event.name === loadedBinding && event.executionContextId === this.#hostContextId) this.#onLoaded(event.payload);
     });
+    // none of these waits on another: they go out together
+    await Promise.all([
+      this.#pageSession.send('Fetch.enable', documentInterception),
+      this.#answerAuthentication(),
+      // A web view's document whose frame guards are dropped is a new response, without the
+      // address it came from, and the browser takes such a page for a public one; what it asks
+      // of loopback and private addresses is let through as from a page of the screen's own origin.
+      this.#context.grantPermissions(['local-network-access'], { origin: hostOrigin }),
+      this.#pageSession.send('Page.enable'),
+      browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'iframe' }] }),
+    ]);
   }
+
+  /** Where the device's extension does not run, every request pauses, only to have its authentication answered. */
+  async #answerAuthentication(): Promise<void> {
+    if (await httpAuthExtensionRuns(this.#context)) return;
+    const browser = this.#browserSession;
+    // the engine's decisions are taken where the documents pause on the frames' own sessions
+    browser.on('Fetch.requestPaused', ({ requestId }) => void browser.send('Fetch.continueRequest', { requestId }).catch(ignore));
+    browser.on('Fetch.authRequired', ({ requestId }) => void cancelAuth(browser, requestId));
+    await browser.send('Fetch.enable', { handleAuthRequests: true, patterns: [everyRequestPattern] });
+  }
+
 
   /** Called once the host document has loaded: opens the device's script world in it. */
   async attachHost(): Promise<void> {
