@@ -17,6 +17,8 @@ export interface ProtocolTransport {
 
 /** How many lines of the browser's own output are kept, to say why it failed. */
 const keptOutputLines = 20;
+/** How long the output of a browser that ended may take to be read to its end. */
+const outputGraceMs = 300;
 /** A message id of the process's own, far above any the driver uses. */
 const closeMessageId = 2_000_000_000;
 
@@ -47,6 +49,7 @@ export class BrowserProcess {
     this.#toBrowser = toBrowser;
     // a write to a browser that has just ended fails; its end is heard on the process
     toBrowser.on('error', ignore);
+    const outputRead = this.#keepOutput(stderr);
     this.exited = new Promise<void>((resolve) => {
       child.once('error', (error) => {
         this.#startError = error;
@@ -54,11 +57,15 @@ export class BrowserProcess {
         resolve();
       });
       child.once('exit', () => {
-        this.#end();
-        resolve();
+        // what is left of the group (a zygote, a renderer) goes with the browser, and the last
+        // of its output is read before its end is told
+        this.#killGroup();
+        void Promise.race([outputRead, new Promise((done) => setTimeout(done, outputGraceMs))]).then(() => {
+          this.#end();
+          resolve();
+        });
       });
     });
-    this.#keepOutput(stderr);
     this.transport = {
       send: (message) => {
         if (!this.#ended) toBrowser.write(`${JSON.stringify(message)}\0`);
@@ -113,25 +120,21 @@ export class BrowserProcess {
 
   /** Ends the browser and every process of its group at once. */
   kill(): void {
-    if (this.#ended || this.#child.pid === undefined) return;
+    if (!this.#ended) this.#killGroup();
+  }
+
+  #killGroup(): void {
+    if (this.#child.pid === undefined) return;
     try {
       process.kill(-this.#child.pid, 'SIGKILL');
     } catch {
-      // already gone
+      // nothing left
     }
   }
 
   #end(): void {
     if (this.#ended) return;
     this.#ended = true;
-    // what is left of the group (a zygote, a renderer) goes with the browser
-    if (this.#child.pid !== undefined) {
-      try {
-        process.kill(-this.#child.pid, 'SIGKILL');
-      } catch {
-        // nothing left
-      }
-    }
     this.#closeTransport('the browser ended');
   }
 
@@ -162,7 +165,8 @@ export class BrowserProcess {
     fromBrowser.on('error', ignore);
   }
 
-  #keepOutput(stderr: Readable): void {
+  /** Keeps the last lines the browser writes; settles once it writes no more. */
+  #keepOutput(stderr: Readable): Promise<void> {
     let partial = '';
     stderr.setEncoding('utf8');
     stderr.on('data', (text: string) => {
@@ -171,6 +175,13 @@ export class BrowserProcess {
       for (const line of lines) if (line.trim() !== '') this.#output.push(line);
       this.#output.splice(0, Math.max(0, this.#output.length - keptOutputLines));
     });
-    stderr.on('error', ignore);
+    return new Promise<void>((resolve) => {
+      stderr.once('close', () => {
+        if (partial.trim() !== '') this.#output.push(partial);
+        this.#output.splice(0, Math.max(0, this.#output.length - keptOutputLines));
+        resolve();
+      });
+      stderr.once('error', () => resolve());
+    });
   }
 }

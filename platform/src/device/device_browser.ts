@@ -87,7 +87,9 @@ export class DeviceBrowser {
     gone.catch(ignore);
     try {
       const options = { artifactsDir, timeout: connectTimeoutMs, maxPageAttachTime: pageAttachTimeoutMs };
-      const driver = await Promise.race([chromium.connectOverCDP(process.transport, options), gone]);
+      const connecting = chromium.connectOverCDP(process.transport, options);
+      // the driver's own word on a browser that went away says less than the browser's output
+      const driver = await Promise.race([connecting.catch((error: unknown) => (process.ended ? gone : Promise.reject(error))), gone]);
       this.#driver = driver;
       const context = driver.contexts()[0];
       if (context === undefined) throw new Error('the browser has no context');
