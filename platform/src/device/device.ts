@@ -215,11 +215,15 @@ export class Device {
         browser.ignoreDownloads(),
         headless ? emulateScreen(context, page, profile, pixelRatio).then(() => undefined) : DesktopWindow.fit(context, page, profile, log ?? ignore),
         BrowserWatch.start(context, page, headless),
-        WebViewEngine.start(context, page, { width: profile.width, height: profile.height }, hostUrl),
+        // the engine opens its world in the screen's document as soon as both are there
+        Promise.all([WebViewEngine.start(context, page, { width: profile.width, height: profile.height }, hostUrl), showHostDocument(context, page, hostUrl)]).then(
+          async ([engine]) => {
+            await engine.attachHost();
+            return engine;
+          },
+        ),
         log === undefined ? undefined : DeviceLog.attach(context, page, log),
-        showHostDocument(context, page, hostUrl),
       ]);
-      await webViews.attachHost();
       if (options.devtools === true) await openDeveloperTools(context, page);
       const screen = new ChromiumScreen(page, profile);
       const device = new Device({ profile, browserProfile, browser, page, host, screen, webViews, watch, window });
