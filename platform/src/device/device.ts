@@ -181,7 +181,7 @@ export class Device {
       const userDataDir = browserProfile.path;
       host = await HostDocumentServer.start(profile);
       const engineLaunch = await WebViewEngine.launchOptions(userDataDir);
-      // the browser comes up while the driver is being loaded; the screen's document is its first page
+      // the browser comes up while the driver is being loaded
       browser = DeviceBrowser.start(executablePath, [
         ...deviceBrowserFlags,
         ...(headless ? headlessBrowserFlags : []),
