@@ -18,7 +18,7 @@ const benchDir = dirname(fileURLToPath(import.meta.url));
 const projectDir = join(benchDir, '..');
 
 /** The steps of start-up, in order: what the platform marks in the app's process. */
-export const appSteps = ['server listening', 'driver loaded', 'browser launched', 'screen up', 'first frame painted', 'first page finished'];
+export const appSteps = ['server listening', 'browser started', 'driver loaded', 'browser launched', 'screen up', 'first frame painted', 'first page finished'];
 
 /** Runs a node script; resolves with its last JSON line and the epoch ms at which it was spawned. */
 function probe(script, args, checkout = projectDir) {

@@ -52,10 +52,14 @@ export class BrowserWatch {
   static async start(context: BrowserContext, page: Page, headless: boolean): Promise<BrowserWatch> {
     const browser = context.browser();
     if (browser === null) throw new Error('the browser has no session of its own');
-    const pageSession = await context.newCDPSession(page);
-    const { targetInfo } = await pageSession.send('Target.getTargetInfo');
-    await pageSession.detach().catch(ignore);
-    const watch = new BrowserWatch(await browser.newBrowserCDPSession(), targetInfo.targetId, headless);
+    const screenTarget = async (): Promise<string> => {
+      const pageSession = await context.newCDPSession(page);
+      const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+      void pageSession.detach().catch(ignore);
+      return targetInfo.targetId;
+    };
+    const [targetId, session] = await Promise.all([screenTarget(), browser.newBrowserCDPSession()]);
+    const watch = new BrowserWatch(session, targetId, headless);
     const seen = ({ targetInfo: target }: { targetInfo: { targetId: string; type: string; parentFrameId?: string; parentId?: string } }): void => {
       const parent = target.parentFrameId ?? target.parentId;
       if (target.type === 'iframe' && parent === watch.#screenTargetId) watch.#webViewTargets.add(target.targetId);

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { DeviceProfile } from './screen.js';
 
 /** The switches that open the screen as an app window: no tabs, no address bar, no other chrome. */
@@ -9,6 +9,31 @@ export function appWindowFlags(profile: DeviceProfile, url: string): string[] {
     '--test-type',
     `--window-size=${profile.width},${profile.height}`,
   ];
+}
+
+/**
+ * Makes the headless screen's page the device: its viewport and screen of the profile's size at
+ * `pixelRatio`, a mobile page, touch. The emulation lasts as long as its session, which stays
+ * attached for the browser's life.
+ */
+export async function emulateScreen(context: BrowserContext, page: Page, profile: DeviceProfile, pixelRatio: number): Promise<void> {
+  const session = await context.newCDPSession(page);
+  await Promise.all([
+    session.send('Emulation.setDeviceMetricsOverride', {
+      width: profile.width,
+      height: profile.height,
+      deviceScaleFactor: pixelRatio,
+      mobile: profile.isMobile,
+      screenWidth: profile.width,
+      screenHeight: profile.height,
+      screenOrientation: { angle: 0, type: 'portraitPrimary' },
+    }),
+    emulateTouch(session, profile),
+  ]);
+}
+
+function emulateTouch(session: CDPSession, profile: DeviceProfile): Promise<unknown> {
+  return session.send('Emulation.setTouchEmulationEnabled', { enabled: profile.hasTouch });
 }
 
 /**
@@ -53,6 +78,7 @@ export class DesktopWindow {
       screenOrientation: { angle: 0, type: 'portraitPrimary' },
       ...(scale < 1 ? { scale } : {}),
     });
+    await emulateTouch(session, profile);
     const { windowId } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', {
       windowId,

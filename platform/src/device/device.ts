@@ -1,12 +1,12 @@
-import { rmSync } from 'node:fs';
-import { readlink, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { deviceBrowserFlags, headlessBrowserFlags } from './browser_flags.js';
 import { BrowserWatch, type DeviceEnd } from './browser_watch.js';
 import { findChromium } from './chromium_path.js';
+import { DeviceBrowser } from './device_browser.js';
 import { BrowserProfile } from './device_data.js';
-import { appWindowFlags, DesktopWindow } from './desktop_window.js';
+import { appWindowFlags, DesktopWindow, emulateScreen } from './desktop_window.js';
 import { DeviceLog, type DeviceLogSink } from './device_log.js';
 import { runsHeadless } from './display.js';
 import { loadDriver, saveDriverCodeCache } from './driver.js';
@@ -39,29 +39,13 @@ export interface LaunchDeviceOptions {
   readonly dataFolder?: string;
 }
 
-// Flags on top of the driver's own (which already turn off background networking, component
-// updates, sync and first-run work): nothing of the browser's own reaches the network.
-const quietFlags = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--disable-domain-reliability',
-  '--disable-client-side-phishing-detection',
-  '--no-pings',
-  // a phone has a camera and a microphone: asking for them is refused, not "no such device"
-  '--use-fake-device-for-media-stream',
-  // a kept profile that a killed run left offers no "restore pages" in the window
-  '--hide-crash-restore-bubble',
-];
-
-/** How long the browser may take to come up before it is ended and started once more. */
-const launchTimeoutMs = 12_000;
 /** How long after a device is up the driver's code cache is written, when it had none usable. */
 const codeCacheSaveDelayMs = 2000;
 
-// The browser honours only the last --blink-settings, and headless the driver passes its own (a
-// screen without hover): its settings go into ours. Ours: thin scroll bars over the content, as a
-// phone draws them, in web views too (the screen's emulation does not reach their renderers).
-const driverHeadlessBlinkSettings = ['primaryHoverType=2', 'availableHoverTypes=2', 'primaryPointerType=4', 'availablePointerTypes=4'];
+// The browser honours only the last --blink-settings. Headless, a screen without hover, with a
+// touch screen as its pointer; and always thin scroll bars over the content, as a phone draws
+// them, in web views too (the screen's emulation does not reach their renderers).
+const headlessBlinkSettings = ['primaryHoverType=2', 'availableHoverTypes=2', 'primaryPointerType=4', 'availablePointerTypes=4'];
 const blinkSettings = ['forceAndroidOverlayScrollbar=true'];
 
 let current: Device | undefined;
@@ -90,39 +74,36 @@ export class Device {
   readonly webViews: WebViewEngine;
   /** Settles once the device has ended on its own and is closed; never when closed by its owner. */
   readonly ended: Promise<DeviceEnd>;
-  readonly #context: BrowserContext;
+  readonly #browser: DeviceBrowser;
   readonly #page: Page;
   readonly #host: HostDocumentServer;
   readonly #watch: BrowserWatch;
   readonly #window: DesktopWindow | undefined;
-  readonly #browserTemp: string | undefined;
   #closing: Promise<void> | undefined;
   #endedOnItsOwn = false;
 
   private constructor(parts: {
     profile: DeviceProfile;
     browserProfile: BrowserProfile;
-    context: BrowserContext;
+    browser: DeviceBrowser;
     page: Page;
     host: HostDocumentServer;
     screen: DeviceScreen;
     webViews: WebViewEngine;
     watch: BrowserWatch;
     window: DesktopWindow | undefined;
-    browserTemp: string | undefined;
   }) {
     this.profile = parts.profile;
     this.#browserProfile = parts.browserProfile;
     this.userDataDir = parts.browserProfile.path;
     this.keepsData = parts.browserProfile.kept;
-    this.#context = parts.context;
+    this.#browser = parts.browser;
     this.#page = parts.page;
     this.#host = parts.host;
     this.screen = parts.screen;
     this.webViews = parts.webViews;
     this.#watch = parts.watch;
     this.#window = parts.window;
-    this.#browserTemp = parts.browserTemp;
     this.ended = new Promise<DeviceEnd>((resolve) => {
       parts.watch.onEnd = (end) => {
         this.#endedOnItsOwn = true;
@@ -155,20 +136,18 @@ export class Device {
     saveDriverCodeCache();
     if (current === this) current = undefined;
     open.delete(this);
-    await this.#context.close().catch(ignore);
+    await this.#browser.close();
     await this.#host.close();
     // the page's own cache clear on its removal reaches no browser when the device ended on its
     // own (its window closed, the browser gone): the HTTP cache on disk goes here instead
     if (this.#endedOnItsOwn && this.keepsData) await rm(join(this.userDataDir, 'Default', 'Cache'), { recursive: true, force: true, maxRetries: 3 });
     await this.#browserProfile.release();
-    // a browser that did not end in its own time leaves its temporary folder behind
-    if (this.#browserTemp !== undefined) await rm(this.#browserTemp, { recursive: true, force: true, maxRetries: 3 });
   }
 
   /** @internal What the process does at exit for a device that was not closed. */
   releaseAtExit(): void {
+    this.#browser.releaseAtExit();
     this.#browserProfile.releaseAtExit();
-    if (this.#browserTemp !== undefined) rmSync(this.#browserTemp, { recursive: true, force: true });
   }
 
   /** How much a headed screen is scaled down to fit on the desktop: 1 when it fits, and headless. */
@@ -196,68 +175,58 @@ export class Device {
     const log = options.log;
     let browserProfile: BrowserProfile | undefined;
     let host: HostDocumentServer | undefined;
-    let context: BrowserContext | undefined;
-    let browserTemp: string | undefined;
+    let browser: DeviceBrowser | undefined;
     try {
       browserProfile = options.dataFolder === undefined ? await BrowserProfile.temporary() : await BrowserProfile.kept(options.dataFolder);
       const userDataDir = browserProfile.path;
       host = await HostDocumentServer.start(profile);
+      const engineLaunch = await WebViewEngine.launchOptions(userDataDir);
+      // the browser comes up while the driver is being loaded
+      browser = DeviceBrowser.start(executablePath, [
+        ...deviceBrowserFlags,
+        ...(headless ? headlessBrowserFlags : []),
+        // the browser's sandbox needs a user other than root
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        ...engineLaunch.args,
+        `--blink-settings=${[...(headless ? headlessBlinkSettings : []), ...blinkSettings].join(',')}`,
+        // the browser's own pixel ratio is the screen's: the emulation reaches the screen's
+        // page only, and a web view's content, in a process of its own, would otherwise draw
+        // at the desktop's ratio and show scaled up, soft
+        `--force-device-scale-factor=${pixelRatio}`,
+        // the device's user agent and language, for every page, frame and worker alike
+        `--user-agent=${profile.userAgent}`,
+        '--lang=en-US',
+        '--accept-lang=en-US',
+        `--user-data-dir=${userDataDir}`,
+        // headless, the screen's document is opened once the driver holds the page: a first page
+        // opened on it from the command line now and then never starts loading
+        ...(headless ? ['about:blank'] : appWindowFlags(profile, host.url)),
+      ]);
+      markStartUp('browser started');
       const { chromium } = loadDriver();
       markStartUp('driver loaded');
-      const engineLaunch = await WebViewEngine.launchOptions(userDataDir);
-      const launchOptions: LaunchPersistentOptions = {
-        executablePath,
-        headless,
-        // the browser's sandbox needs a user other than root
-        chromiumSandbox: process.getuid?.() !== 0,
-        ignoreDefaultArgs: [
-          ...engineLaunch.ignoreDefaultArgs,
-          // headless, the driver hides scroll bars altogether; a phone shows thin ones
-          ...(headless ? ['--hide-scrollbars', `--blink-settings=${driverHeadlessBlinkSettings.join(',')}`] : []),
-        ],
-        args: [
-          ...quietFlags,
-          ...engineLaunch.args,
-          `--blink-settings=${[...(headless ? driverHeadlessBlinkSettings : []), ...blinkSettings].join(',')}`,
-          // the browser's own pixel ratio is the screen's: the emulation reaches the screen's
-          // page only, and a web view's content, in a process of its own, would otherwise draw
-          // at the desktop's ratio and show scaled up, soft
-          `--force-device-scale-factor=${pixelRatio}`,
-          ...(headless ? [] : appWindowFlags(profile, host.url)),
-        ],
-        // headed, the window itself is fitted to the screen (see DesktopWindow): the driver's
-        // emulation would open a tabbed window around a viewport smaller than it
-        ...(headless
-          ? {
-              viewport: { width: profile.width, height: profile.height },
-              screen: { width: profile.width, height: profile.height },
-              deviceScaleFactor: pixelRatio,
-              isMobile: profile.isMobile,
-            }
-          : { viewport: null }),
-        hasTouch: profile.hasTouch,
-        userAgent: profile.userAgent,
-        locale: 'en-US',
-        // downloads: ignored
-        acceptDownloads: false,
-        // signals are the toolkit's to answer (see UiBinding.closeOnSignals)
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      };
-      context = await launchWithin((timeout) => chromium.launchPersistentContext(userDataDir, { ...launchOptions, timeout }));
+      await browser.connect(chromium);
       markStartUp('browser launched');
-      browserTemp = await browserTempFolder(userDataDir);
-      const page = context.pages()[0] ?? (await context.newPage());
-      const window = headless ? undefined : await DesktopWindow.fit(context, page, profile, log ?? ignore);
-      const watch = await BrowserWatch.start(context, page, headless);
-      const webViews = await WebViewEngine.start(context, page, { width: profile.width, height: profile.height }, host.url);
-      if (log !== undefined) await DeviceLog.attach(context, page, log);
-      await page.goto(host.url);
-      await webViews.attachHost();
+      const { context, page } = browser;
+      const hostUrl = host.url;
+      // each part has sessions of its own: they come up side by side
+      const [, window, watch, webViews] = await Promise.all([
+        // downloads: ignored
+        browser.ignoreDownloads(),
+        headless ? emulateScreen(context, page, profile, pixelRatio).then(() => undefined) : DesktopWindow.fit(context, page, profile, log ?? ignore),
+        BrowserWatch.start(context, page, headless),
+        // the engine opens its world in the screen's document as soon as both are there
+        Promise.all([WebViewEngine.start(context, page, { width: profile.width, height: profile.height }, hostUrl), showHostDocument(context, page, hostUrl)]).then(
+          async ([engine]) => {
+            await engine.attachHost();
+            return engine;
+          },
+        ),
+        log === undefined ? undefined : DeviceLog.attach(context, page, log),
+      ]);
       if (options.devtools === true) await openDeveloperTools(context, page);
       const screen = new ChromiumScreen(page, profile);
-      const device = new Device({ profile, browserProfile, context, page, host, screen, webViews, watch, window, browserTemp });
+      const device = new Device({ profile, browserProfile, browser, page, host, screen, webViews, watch, window });
       open.add(device);
       installExitHook();
       current ??= device;
@@ -266,36 +235,47 @@ export class Device {
       setTimeout(saveDriverCodeCache, codeCacheSaveDelayMs).unref();
       return device;
     } catch (error) {
-      await context?.close().catch(ignore);
+      await browser?.close().catch(ignore);
       await host?.close();
       await browserProfile?.release();
-      if (browserTemp !== undefined) await rm(browserTemp, { recursive: true, force: true, maxRetries: 3 });
       const message = error instanceof Error ? error.message : String(error);
       throw new Error(message.startsWith('Cannot start the device') ? message : `Cannot start the device: ${message}`, { cause: error });
     }
   }
 }
 
-type LaunchPersistentOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
+/** How long the browser's first page may take to show the screen's document before it is opened anew. */
+const hostDocumentWaitMs = 1000;
 
 /**
- * Launches within `launchTimeoutMs`, once more when that runs out. Now and then (about one headed
- * launch in seventy on a loaded machine) the driver never finishes setting up the app window's
- * first page; its own time limit then ends that browser, and a second launch comes up as usual.
+ * Waits for the screen's document, which the browser opened as its first page, most likely
+ * before the driver took the page over (so the driver has not seen it load); opens it anew where
+ * the page does not come to it in time.
  */
-async function launchWithin(launch: (timeout: number) => Promise<BrowserContext>): Promise<BrowserContext> {
+async function showHostDocument(context: BrowserContext, page: Page, hostUrl: string): Promise<void> {
+  // a first page on anything but its initial empty document is not coming to the screen's
+  if (page.url() !== hostUrl && page.url() !== '') return void (await page.goto(hostUrl));
+  const session = await context.newCDPSession(page);
+  const deadline = Date.now() + hostDocumentWaitMs;
   try {
-    return await launch(launchTimeoutMs);
-  } catch (error) {
-    if (!(error instanceof Error && error.name === 'TimeoutError')) throw error;
-    return await launch(launchTimeoutMs);
+    for (;;) {
+      const { result } = await session
+        .send('Runtime.evaluate', {
+          // the first page holds an empty document until the screen's own commits
+          expression: `location.href !== ${JSON.stringify(hostUrl)} ? false : document.readyState === 'complete' || new Promise((loaded) => addEventListener('load', () => loaded(true), { once: true }))`,
+          awaitPromise: true,
+          returnByValue: true,
+        })
+        // the document was replaced while it was asked
+        .catch(() => ({ result: { value: false } }));
+      if (result.value === true) return;
+      if (Date.now() > deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  } finally {
+    await session.detach().catch(ignore);
   }
-}
-
-/** The temporary folder of the browser's own (its single-instance socket), which its profile names. */
-async function browserTempFolder(userDataDir: string): Promise<string | undefined> {
-  const socket = await readlink(join(userDataDir, 'SingletonSocket')).catch(() => undefined);
-  return socket !== undefined && dirname(dirname(socket)) === tmpdir() ? dirname(socket) : undefined;
+  await page.goto(hostUrl);
 }
 
 /**

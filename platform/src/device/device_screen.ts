@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { cssColor } from '../ui/color.js';
 import { iconColor } from './host_document.js';
 import type { DeviceProfile, DeviceScreen, StatusBarStyle } from './screen.js';
@@ -7,6 +7,7 @@ import type { DeviceProfile, DeviceScreen, StatusBarStyle } from './screen.js';
 export class ChromiumScreen implements DeviceScreen {
   readonly profile: DeviceProfile;
   readonly #page: Page;
+  #session: Promise<CDPSession> | undefined;
 
   constructor(page: Page, profile: DeviceProfile) {
     this.#page = page;
@@ -15,28 +16,31 @@ export class ChromiumScreen implements DeviceScreen {
 
   async run<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
     try {
-      return (await this.#page.evaluate(fn as (arg: unknown) => unknown, arg as unknown)) as R;
+      return (await this.#evaluate(`(${fn.toString()})(${JSON.stringify(arg) ?? 'undefined'})`)) as R;
     } catch (error) {
       throw failure('screen.run', error);
     }
   }
 
   async setStatusBarStyle(style: StatusBarStyle): Promise<void> {
+    const colors = { background: cssColor(style.color), foreground: iconColor(style.iconBrightness) };
     try {
-      await this.#page.evaluate(
-        ({ background, foreground }) => {
-          for (const id of ['status-bar', 'navigation-bar']) {
-            const bar = document.getElementById(id);
-            if (bar === null) continue;
-            if (id === 'status-bar') bar.style.background = background;
-            bar.style.color = foreground;
-          }
-        },
-        { background: cssColor(style.color), foreground: iconColor(style.iconBrightness) },
-      );
+      await this.#evaluate(`(${paintSystemBars.toString()})(${JSON.stringify(colors)})`);
     } catch (error) {
       throw failure('setStatusBarStyle', error);
     }
+  }
+
+  /**
+   * Runs `expression` in the screen's document, its value given back as JSON gives it; straight
+   * over the screen's own session, with nothing of the driver's put into the page first.
+   */
+  async #evaluate(expression: string): Promise<unknown> {
+    this.#session ??= this.#page.context().newCDPSession(this.#page);
+    const session = await this.#session;
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
   }
 
   async screenshot(): Promise<Buffer> {
@@ -47,12 +51,26 @@ export class ChromiumScreen implements DeviceScreen {
     }
   }
 
+  /** A finger's tap at (x, y) in CSS pixels of the screen: a touch start and its end. */
   async tap(x: number, y: number): Promise<void> {
     try {
-      await this.#page.touchscreen.tap(x, y);
+      this.#session ??= this.#page.context().newCDPSession(this.#page);
+      const session = await this.#session;
+      await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     } catch (error) {
       throw failure('tap', error);
     }
+  }
+}
+
+/** Colours the status bar's background and both bars' icons. */
+function paintSystemBars({ background, foreground }: { background: string; foreground: string }): void {
+  for (const id of ['status-bar', 'navigation-bar']) {
+    const bar = document.getElementById(id);
+    if (bar === null) continue;
+    if (id === 'status-bar') bar.style.background = background;
+    bar.style.color = foreground;
   }
 }
 

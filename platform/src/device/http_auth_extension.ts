@@ -22,7 +22,6 @@ const startTimeoutMs = 3000;
 /** What the browser's launch needs to load the extension. */
 export interface ExtensionLaunch {
   readonly args: readonly string[];
-  readonly ignoreDefaultArgs: readonly string[];
 }
 
 /** Writes the extension into the browser's profile folder; gives the launch flags that load it. */
@@ -32,9 +31,8 @@ export async function writeHttpAuthExtension(profileFolder: string): Promise<Ext
   await writeFile(join(folder, 'manifest.json'), JSON.stringify(manifest));
   await writeFile(join(folder, workerName), worker);
   return {
+    // only this one is let in
     args: [`--disable-extensions-except=${folder}`, `--load-extension=${folder}`],
-    // the driver turns extensions off; only this one is let in
-    ignoreDefaultArgs: ['--disable-extensions'],
   };
 }
 

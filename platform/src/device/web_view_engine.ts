@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import { httpAuthExtensionRuns, writeHttpAuthExtension, type ExtensionLaunch } from './http_auth_extension.js';
 import { WebViewFrame, sandboxWithScripts, type FrameHost } from './web_view_frame.js';
 import { createFrameInHost } from './web_view_host_functions.js';
@@ -58,6 +58,8 @@ const documentPatterns = [
 export const parkingUrl = 'http://localhost:1/device-web-view';
 // the longest wait for the frame's own session while one is on its way
 const parkTimeoutMs = 5000;
+/** How long the driver may take to see a web view's new iframe. */
+const frameAttachTimeoutMs = 5000;
 
 function parkingDocument(requestId: string): { requestId: string; responseCode: number; responseHeaders: HeaderEntry[]; body: string } {
   return { requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }], body: '' };
@@ -95,6 +97,13 @@ export class WebViewEngine implements FrameHost {
   readonly #parkings = new Map<string, () => void>();
   // the kind of each navigation of a web view whose document request has not come yet, by loader
   readonly #navigationTypes = new Map<string, string>();
+  // the driver's frames of the screen's document not yet taken by a web view, and web views
+  // being created that wait for theirs
+  readonly #attachedFrames: Frame[] = [];
+  readonly #frameWaiters: Array<(frame: Frame) => void> = [];
+  #creating: Promise<unknown> = Promise.resolve();
+  // the first web view, made once the screen is up and before anyone asks for it
+  #ahead: Promise<WebViewFrame> | undefined;
   #hostContextId: number | undefined;
   readonly #screenSize: { width: number; height: number };
   #next = 1;
@@ -131,22 +140,9 @@ export class WebViewEngine implements FrameHost {
     const browser = this.#browserSession;
     // the screen's own documents, and a web view's frame until it has a process of its own
     this.#listenForRequests(this.#pageSession);
-    await this.#pageSession.send('Fetch.enable', documentInterception);
-    if (!(await httpAuthExtensionRuns(this.#context))) {
-      // every request pauses, only to have its authentication answered; the engine's decisions
-      // are taken where the documents pause on the frames' own sessions
-      browser.on('Fetch.requestPaused', ({ requestId }) => void browser.send('Fetch.continueRequest', { requestId }).catch(ignore));
-      browser.on('Fetch.authRequired', ({ requestId }) => void cancelAuth(browser, requestId));
-      await browser.send('Fetch.enable', { handleAuthRequests: true, patterns: [everyRequestPattern] });
-    }
-    // A web view's document whose frame guards are dropped is a new response, without the
-    // address it came from, and the browser takes such a page for a public one; what it asks of
-    // loopback and private addresses is let through as from a page of the screen's own origin.
-    await this.#context.grantPermissions(['local-network-access'], { origin: hostOrigin });
     // the kind of each navigation (a new one, a reload, a step in the history): in the screen's
     // process here, and in the frames' own processes on their own sessions
     this.#pageSession.on('Page.frameStartedNavigating', (event) => this.#onNavigationStarted(event));
-    await this.#pageSession.send('Page.enable');
     browser.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'iframe' || !this.#byFrameId.has(targetInfo.targetId)) return;
       this.#sessionsComing.add(targetInfo.targetId);
@@ -156,7 +152,7 @@ export class WebViewEngine implements FrameHost {
       this.#frameSessions.delete(targetId);
       this.#sessionsComing.delete(targetId);
     });
-    await browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'iframe' }] });
+    this.#page.on('frameattached', (frame) => this.#onFrameAttached(frame));
     this.#page.on('dialog', answerDialog);
     // file chooser: no files; held by the driver in every frame's process, so that no native
     // dialog opens where there is a display
@@ -164,7 +160,29 @@ export class WebViewEngine implements FrameHost {
     this.#pageSession.on('Runtime.bindingCalled', (event) => {
       if (event.name === loadedBinding && event.executionContextId === this.#hostContextId) this.#onLoaded(event.payload);
     });
+    // none of these waits on another: they go out together
+    await Promise.all([
+      this.#pageSession.send('Fetch.enable', documentInterception),
+      this.#answerAuthentication(),
+      // A web view's document whose frame guards are dropped is a new response, without the
+      // address it came from, and the browser takes such a page for a public one; what it asks
+      // of loopback and private addresses is let through as from a page of the screen's own origin.
+      this.#context.grantPermissions(['local-network-access'], { origin: hostOrigin }),
+      this.#pageSession.send('Page.enable'),
+      browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'iframe' }] }),
+    ]);
   }
+
+  /** Where the device's extension does not run, every request pauses, only to have its authentication answered. */
+  async #answerAuthentication(): Promise<void> {
+    if (await httpAuthExtensionRuns(this.#context)) return;
+    const browser = this.#browserSession;
+    // the engine's decisions are taken where the documents pause on the frames' own sessions
+    browser.on('Fetch.requestPaused', ({ requestId }) => void browser.send('Fetch.continueRequest', { requestId }).catch(ignore));
+    browser.on('Fetch.authRequired', ({ requestId }) => void cancelAuth(browser, requestId));
+    await browser.send('Fetch.enable', { handleAuthRequests: true, patterns: [everyRequestPattern] });
+  }
+
 
   /** Called once the host document has loaded: opens the device's script world in it. */
   async attachHost(): Promise<void> {
@@ -176,10 +194,28 @@ export class WebViewEngine implements FrameHost {
     const binding = session.send('Runtime.addBinding', { name: loadedBinding, executionContextName: hostWorld });
     const [{ executionContextId }] = await Promise.all([world, binding]);
     this.#hostContextId = executionContextId;
+    // an app shows a web view as soon as it runs: the first one's frame gets its process while
+    // the app builds its first frame
+    this.#ahead = this.#createInTurn();
+    this.#ahead.catch(ignore);
   }
 
   /** Creates a web view: an unplaced iframe, shown on the screen once placed. */
-  async create(): Promise<WebViewFrame> {
+  create(): Promise<WebViewFrame> {
+    const ahead = this.#ahead;
+    this.#ahead = undefined;
+    // one made ahead that failed is made again, and fails with its own error
+    return ahead?.catch(() => this.#createInTurn()) ?? this.#createInTurn();
+  }
+
+  #createInTurn(): Promise<WebViewFrame> {
+    // one at a time: each takes the frame the driver saw attached next
+    const creating = this.#creating.then(() => this.#create());
+    this.#creating = creating.catch(ignore);
+    return creating;
+  }
+
+  async #create(): Promise<WebViewFrame> {
     const elementId = webViewIdPrefix + this.#next++;
     const { result } = await this.#pageSession.send('Runtime.callFunctionOn', {
       executionContextId: this.#hostId(),
@@ -187,17 +223,39 @@ export class WebViewEngine implements FrameHost {
       arguments: [{ value: elementId }, { value: sandboxWithScripts }, { value: loadedBinding }, { value: this.#screenSize }],
     });
     if (result.objectId === undefined) throw new Error('the screen did not create the frame');
+    const frame = await this.#nextScreenFrame();
     const { node } = await this.#pageSession.send('DOM.describeNode', { objectId: result.objectId });
     this.#pageSession.send('Runtime.releaseObject', { objectId: result.objectId }).catch(ignore);
-    const element = await this.#page.$(`#${elementId}`);
-    const frame = await element?.contentFrame();
-    await element?.dispose();
-    if (node.frameId === undefined || frame === undefined || frame === null) throw new Error('the screen has no frame for the web view');
+    if (node.frameId === undefined) throw new Error('the screen has no frame for the web view');
     const view = new WebViewFrame(this, elementId, node.frameId, frame);
     this.#byFrameId.set(view.frameId, view);
     this.#byElementId.set(elementId, view);
     await this.#park(view.frameId);
     return view;
+  }
+
+  /** The driver's frame for the iframe the screen has just created: the next one it saw attached. */
+  #nextScreenFrame(): Promise<Frame> {
+    const frame = this.#attachedFrames.shift();
+    if (frame !== undefined) return Promise.resolve(frame);
+    return new Promise<Frame>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#frameWaiters.splice(this.#frameWaiters.indexOf(taken), 1);
+        reject(new Error('the screen has no frame for the web view'));
+      }, frameAttachTimeoutMs);
+      const taken = (attached: Frame): void => {
+        clearTimeout(timer);
+        resolve(attached);
+      };
+      this.#frameWaiters.push(taken);
+    });
+  }
+
+  #onFrameAttached(frame: Frame): void {
+    if (frame.parentFrame() !== this.#page.mainFrame()) return;
+    const waiter = this.#frameWaiters.shift();
+    if (waiter !== undefined) waiter(frame);
+    else this.#attachedFrames.push(frame);
   }
 
   /**

@@ -1,0 +1,140 @@
+import { rmSync } from 'node:fs';
+import { mkdtemp, readlink, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { Browser, BrowserContext, BrowserType, Page } from 'playwright-core';
+import { BrowserProcess } from './browser_process.js';
+
+/** How long the browser may take to be driven before it is ended and started once more. */
+const connectTimeoutMs = 12_000;
+/**
+ * How long the driver waits for the first page's document before it takes the browser over
+ * anyway (the device then opens the screen's document itself): a first page opened from the
+ * command line now and then never starts loading it.
+ */
+const pageAttachTimeoutMs = 2000;
+/** How long the browser may take to close in order before it is ended by force. */
+const closeGraceMs = 10_000;
+
+function ignore(): void {}
+
+/**
+ * The browser under a device: its process, started at once, and the driver's hold on it, taken
+ * once the driver is loaded (the two come up side by side). Holds what the browser leaves in the
+ * temporary folder (the driver's own folder, the browser's single-instance socket), removed at
+ * close, or at the process's exit for a device that was not closed.
+ */
+export class DeviceBrowser {
+  readonly #executablePath: string;
+  readonly #args: readonly string[];
+  #process: BrowserProcess;
+  #driver: Browser | undefined;
+  #context: BrowserContext | undefined;
+  #page: Page | undefined;
+  #driverFolder: string | undefined;
+  #browserTemp: string | undefined;
+
+  private constructor(executablePath: string, args: readonly string[]) {
+    this.#executablePath = executablePath;
+    this.#args = args;
+    this.#process = BrowserProcess.start(executablePath, args);
+  }
+
+  /** Starts the browser's process with `args`; `connect` drives it once the driver is there. */
+  static start(executablePath: string, args: readonly string[]): DeviceBrowser {
+    return new DeviceBrowser(executablePath, args);
+  }
+
+  /** The driver's hold on the browser's one (persistent) context; there once connected. */
+  get context(): BrowserContext {
+    if (this.#context === undefined) throw new Error('the browser is not driven yet');
+    return this.#context;
+  }
+
+  /** The screen's page: the browser's first window; there once connected. */
+  get page(): Page {
+    if (this.#page === undefined) throw new Error('the browser is not driven yet');
+    return this.#page;
+  }
+
+  /**
+   * Has `chromium` (the driver) take the browser over and waits for its first page. Within
+   * `connectTimeoutMs`, once more on a new browser when that runs out: now and then (about one
+   * headed start in seventy on a loaded machine) the browser never finishes setting up the app
+   * window's first page.
+   */
+  async connect(chromium: BrowserType): Promise<void> {
+    try {
+      await this.#connectWithin(chromium);
+    } catch (error) {
+      if (!(error instanceof Error && error.name === 'TimeoutError')) throw error;
+      await this.#endProcess();
+      this.#process = BrowserProcess.start(this.#executablePath, this.#args);
+      await this.#connectWithin(chromium);
+    }
+    this.#browserTemp = await browserTempFolder(this.#args);
+  }
+
+  async #connectWithin(chromium: BrowserType): Promise<void> {
+    const process = this.#process;
+    const artifactsDir = this.#driverFolder ?? (await mkdtemp(join(tmpdir(), 'vantle-driver-')));
+    this.#driverFolder = artifactsDir;
+    let timer: NodeJS.Timeout | undefined;
+    const gone = new Promise<never>((_, reject) => {
+      void process.exited.then(() => reject(new Error(process.failure())));
+      timer = setTimeout(() => reject(Object.assign(new Error(`${process.failure()} within ${connectTimeoutMs} ms`), { name: 'TimeoutError' })), connectTimeoutMs);
+    });
+    gone.catch(ignore);
+    try {
+      const options = { artifactsDir, timeout: connectTimeoutMs, maxPageAttachTime: pageAttachTimeoutMs };
+      const connecting = chromium.connectOverCDP(process.transport, options);
+      // the driver's own word on a browser that went away says less than the browser's output
+      const driver = await Promise.race([connecting.catch((error: unknown) => (process.ended ? gone : Promise.reject(error))), gone]);
+      this.#driver = driver;
+      const context = driver.contexts()[0];
+      if (context === undefined) throw new Error('the browser has no context');
+      this.#context = context;
+      this.#page = context.pages()[0] ?? (await Promise.race([context.waitForEvent('page', { timeout: connectTimeoutMs }), gone]));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Has downloads ignored: the driver, taking a browser over, lets them through to a folder of its own. */
+  async ignoreDownloads(): Promise<void> {
+    if (this.#driver === undefined) throw new Error('the browser is not driven yet');
+    const session = await this.#driver.newBrowserCDPSession();
+    await session.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    await session.detach();
+  }
+
+  /** Lets the driver go, closes the browser in order (ended by force after a grace), removes its temporary folders. */
+  async close(): Promise<void> {
+    await this.#driver?.close().catch(ignore);
+    await this.#process.close(closeGraceMs);
+    await Promise.all(
+      [this.#driverFolder, this.#browserTemp].map((folder) => (folder === undefined ? undefined : rm(folder, { recursive: true, force: true, maxRetries: 3 }))),
+    );
+  }
+
+  async #endProcess(): Promise<void> {
+    await this.#driver?.close().catch(ignore);
+    this.#driver = undefined;
+    this.#process.kill();
+    await this.#process.exited;
+  }
+
+  /** What the process does at its exit for a browser not closed: ends it, removes its folders. */
+  releaseAtExit(): void {
+    this.#process.kill();
+    for (const folder of [this.#driverFolder, this.#browserTemp]) if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** The browser's own temporary folder (its single-instance socket), which its profile names. */
+async function browserTempFolder(args: readonly string[]): Promise<string | undefined> {
+  const userDataDir = args.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
+  if (userDataDir === undefined) return undefined;
+  const socket = await readlink(join(userDataDir, 'SingletonSocket')).catch(() => undefined);
+  return socket !== undefined && dirname(dirname(socket)) === tmpdir() ? dirname(socket) : undefined;
+}
