@@ -31,13 +31,24 @@ export class ChromiumScreen implements DeviceScreen {
     }
   }
 
+  /** The screen's own session, opened on first use; opened again after a failed attempt. */
+  #screenSession(): Promise<CDPSession> {
+    if (this.#session === undefined) {
+      const opening = this.#page.context().newCDPSession(this.#page);
+      this.#session = opening;
+      opening.catch(() => {
+        if (this.#session === opening) this.#session = undefined;
+      });
+    }
+    return this.#session;
+  }
+
   /**
    * Runs `expression` in the screen's document, its value given back as JSON gives it; straight
    * over the screen's own session, with nothing of the driver's put into the page first.
    */
   async #evaluate(expression: string): Promise<unknown> {
-    this.#session ??= this.#page.context().newCDPSession(this.#page);
-    const session = await this.#session;
+    const session = await this.#screenSession();
     const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
     if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value;
@@ -54,8 +65,7 @@ export class ChromiumScreen implements DeviceScreen {
   /** A finger's tap at (x, y) in CSS pixels of the screen: a touch start and its end. */
   async tap(x: number, y: number): Promise<void> {
     try {
-      this.#session ??= this.#page.context().newCDPSession(this.#page);
-      const session = await this.#session;
+      const session = await this.#screenSession();
       await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
       await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     } catch (error) {
