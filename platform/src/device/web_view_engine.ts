@@ -413,6 +413,15 @@ export class WebViewEngine implements FrameHost {
     // a detour. A navigation the document starts meanwhile goes out as the browser has it.
     const frameSession = this.#frameSessions.get(view.frameId);
     if (!hasFrameGuard(responseHeaders)) {
+      if (frameSession?.pausesOn(session) === true) {
+        // Switched off, the interception lets the paused response go on as it came, and the
+        // browser has it off before the document commits. Continued first, the document
+        // commits before the switch most of the time, and its requests keep the detour.
+        await frameSession.intercept('off');
+        // the switch has let it go already, unless the switch itself failed
+        await session.send('Fetch.continueRequest', { requestId }).catch(ignore);
+        return;
+      }
       await Promise.all([session.send('Fetch.continueRequest', { requestId }), frameSession?.intercept('off')]);
       return;
     }
@@ -458,6 +467,11 @@ class FrameSession {
   constructor(session: CDPSession, frameId: string) {
     this.#session = session;
     this.frameId = frameId;
+  }
+
+  /** Whether the frame's document requests pause on `session`. */
+  pausesOn(session: CDPSession): boolean {
+    return session === this.#session;
   }
 
   /** Sets what of the frame's documents pauses; resolves once the browser has it. */
