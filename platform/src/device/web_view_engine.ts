@@ -68,7 +68,8 @@ const restartableSchemes = new Set(['http:', 'https:']);
 const restartableReasons = new Set(['scriptInitiated', 'anchorClick', 'formSubmissionGet', 'metaTagRefresh', 'httpHeaderRefresh']);
 const documentInterception = { handleAuthRequests: true, patterns: [documentRequests, documentResponses] };
 // A load of the engine's own that changes nothing in its request has nothing to decide as it
-// starts: only its response pauses (a pause at the start costs the load 5-10 ms).
+// starts: only its response pauses (a pause at the start holds the request for a round trip
+// through Node).
 const responseInterception = { handleAuthRequests: true, patterns: [documentResponses] };
 // Without the authentication extension, the browser's only other answer to a challenge is an
 // interception of every request at its start.
