@@ -3,8 +3,11 @@
 // app's device web view through LocalhostServer; as a top-level page of a fresh persistent
 // profile through the same server, with the device's flags and emulation; from file:// the same
 // way. Cold is the first load in a fresh profile, warm the same page loaded again in it. The time
-// is read inside the page: navigation start to the end of its load event. The packaged sample
-// runs the same way through the server (file:// refuses its module script and its fetch).
+// is read inside the page: navigation start to the end of its load event; the first byte of the
+// document (responseStart) is read beside it, where the web view's own pauses show. Each run's
+// ways run back to back, so the ratio of each run is given too: it holds up better than the
+// ratio of the medians while other work on the machine comes and goes. The packaged sample runs
+// the same way through the server (file:// refuses its module script and its fetch).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +22,12 @@ import { fmt, freePort } from './throughput.mjs';
 // Ctrl+C ends through process.exit, so that the devices' temporary profiles are removed
 process.once('SIGINT', () => process.exit(130));
 
-const loadEnd = `(() => { const entry = performance.getEntriesByType('navigation')[0]; return entry ? entry.loadEventEnd : 0; })()`;
+// the load event's end and the document's first byte, in ms from navigation start; 0 until loaded
+const loadTimes = `(() => { const entry = performance.getEntriesByType('navigation')[0]; return entry && entry.loadEventEnd > 0 ? JSON.stringify([entry.loadEventEnd, entry.responseStart]) : 0; })()`;
+const asTimes = (read) => {
+  const [load, response] = JSON.parse(read);
+  return { load, response };
+};
 const stepTimeoutMs = 30_000;
 
 async function within(what, work) {
@@ -36,7 +44,7 @@ async function poll(what, read) {
   const deadline = performance.now() + stepTimeoutMs;
   for (;;) {
     const value = await read();
-    if (value > 0) return value;
+    if (value !== 0 && value !== false) return value;
     if (performance.now() > deadline) throw new Error(`web view bench: timed out: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -52,10 +60,10 @@ export async function inWebView(url, expectRan) {
     await controller.view.place({ x: 0, y: 0, width: device.profile.width, height: device.profile.height }, 'ltr');
     const once = async (n) => {
       await controller.loadRequest(new URL(url));
-      await poll(`load ${n} in the web view`, async () => (finished >= n ? 1 : 0));
-      const ms = await poll(`load ${n}'s end in the web view`, async () => Number(await controller.runJavaScriptReturningResult(loadEnd)));
+      await poll(`load ${n} in the web view`, async () => finished >= n);
+      const times = asTimes(await poll(`load ${n}'s end in the web view`, () => controller.runJavaScriptReturningResult(loadTimes)));
       if (expectRan && (await controller.runJavaScriptReturningResult('document.documentElement.dataset.ran ?? ""')) === '') throw new Error(`web view bench: ${url} did not run in the web view`);
-      return ms;
+      return times;
     };
     const cold = await once(1);
     const warm = await once(2);
@@ -89,9 +97,9 @@ export async function inTopLevelPage(url, expectRan) {
     const page = context.pages()[0] ?? (await context.newPage());
     const once = async (n) => {
       await within(`load ${n} of the top-level page`, page.goto(url, { waitUntil: 'load' }));
-      const ms = await poll(`load ${n}'s end in the top-level page`, () => page.evaluate(loadEnd));
+      const times = asTimes(await poll(`load ${n}'s end in the top-level page`, () => page.evaluate(loadTimes)));
       if (expectRan && (await page.evaluate(() => document.documentElement.dataset.ran ?? '')) === '') throw new Error(`web view bench: ${url} did not run in the top-level page`);
-      return ms;
+      return times;
     };
     return { cold: await once(1), warm: await once(2) };
   } finally {
@@ -101,7 +109,7 @@ export async function inTopLevelPage(url, expectRan) {
 }
 
 async function takingTurns(ways, runs, label, log) {
-  const samples = Object.fromEntries(Object.keys(ways).map((name) => [name, { cold: [], warm: [] }]));
+  const samples = Object.fromEntries(Object.keys(ways).map((name) => [name, { cold: [], warm: [], coldResponse: [], warmResponse: [] }]));
   // one unmeasured round first: the first browser start of the run is nobody's
   for (const way of Object.values(ways)) await way();
   const names = Object.keys(ways);
@@ -110,8 +118,10 @@ async function takingTurns(ways, runs, label, log) {
     const order = names.map((_, i) => names[(i + run) % names.length]);
     for (const name of order) {
       const { cold, warm } = await ways[name]();
-      samples[name].cold.push(cold);
-      samples[name].warm.push(warm);
+      samples[name].cold.push(cold.load);
+      samples[name].warm.push(warm.load);
+      samples[name].coldResponse.push(cold.response);
+      samples[name].warmResponse.push(warm.response);
     }
     log(`  ${label} run ${run + 1}: ${order.map((n) => `${n} ${fmt(samples[n].cold.at(-1), 0)}/${fmt(samples[n].warm.at(-1), 0)} ms`).join(', ')} (cold/warm)`);
   }
@@ -145,7 +155,22 @@ export async function measureWebViewLoads({ root, runs, log }) {
 }
 
 function medians(samples) {
-  return Object.fromEntries(Object.entries(samples).map(([name, s]) => [name, { cold: median(s.cold), warm: median(s.warm), n: s.cold.length }]));
+  const byRun = (name, phase) => median(samples[name][phase].map((ms, run) => samples.webView[phase][run] / ms));
+  return Object.fromEntries(
+    Object.entries(samples).map(([name, s]) => [
+      name,
+      {
+        cold: median(s.cold),
+        warm: median(s.warm),
+        coldResponse: median(s.coldResponse),
+        warmResponse: median(s.warmResponse),
+        // the web view's time over this way's, run by run
+        coldByRun: byRun(name, 'cold'),
+        warmByRun: byRun(name, 'warm'),
+        n: s.cold.length,
+      },
+    ]),
+  );
 }
 
 export function webViewLoadReport({ files, manyPage, sample }) {
@@ -162,14 +187,21 @@ export function webViewLoadReport({ files, manyPage, sample }) {
     }
   }
   out.push('');
-  out.push('| target | measured | met |');
-  out.push('| --- | --- | --- |');
+  out.push("The document's first byte (responseStart), median ms: cold / warm.\n");
+  out.push('| page | how | cold | warm |');
+  out.push('| --- | --- | --- | --- |');
+  for (const [page, m] of [[`${files} files`, manyPage], ['packaged sample', sample]]) {
+    for (const name of Object.keys(m)) out.push(`| ${page} | ${labels[name]} | ${fmt(m[name].coldResponse, 1)} | ${fmt(m[name].warmResponse, 1)} |`);
+  }
+  out.push('');
+  out.push("| target | measured: ratio of the medians | median of the runs' own ratios | met |");
+  out.push('| --- | --- | --- | --- |');
   for (const phase of ['cold', 'warm']) {
     const toTop = manyPage.webView[phase] / manyPage.topLevel[phase];
-    out.push(`| ${phase}, ${files} files: web view ≤ 1.10x the top-level page | ${fmt(toTop, 2)}x | ${toTop <= 1.1 ? 'yes' : '**no**'} |`);
+    out.push(`| ${phase}, ${files} files: web view ≤ 1.10x the top-level page | ${fmt(toTop, 2)}x | ${fmt(manyPage.topLevel[`${phase}ByRun`], 2)}x | ${toTop <= 1.1 ? 'yes' : '**no**'} |`);
   }
   for (const phase of ['cold', 'warm']) {
-    out.push(`| ${phase}, ${files} files: web view / file:// (reported) | ${ratio(manyPage.webView[phase], manyPage.file[phase])} | |`);
+    out.push(`| ${phase}, ${files} files: web view / file:// (reported) | ${ratio(manyPage.webView[phase], manyPage.file[phase])} | ${fmt(manyPage.file[`${phase}ByRun`], 2)}x | |`);
   }
   return out.join('\n');
 }

@@ -266,6 +266,22 @@ describe('load request', () => {
     await controller.dispose();
   });
 
+  test('sends the method, headers and body asked for while a plain load is still on its way', async () => {
+    const controller = new PlatformWebViewController(device);
+    const finished = new FinishedLog();
+    await controller.setNavigationDelegate(finished);
+    const before = server.count('/never.html');
+    await controller.loadRequest(server.url('/never.html'));
+    for (let tries = 0; tries < 100 && server.count('/never.html') === before; tries++) await sleep(20);
+    await controller.loadRequest(server.url('/echo.html'), { method: 'post', headers: { 'X-Test': 'after' }, body: new TextEncoder().encode('c=3') });
+    await finished.waitFor(1, 'POST after the plain load');
+    const post = server.seen.filter((request) => request.path === '/echo.html').at(-1);
+    assert.equal(post?.method, 'POST');
+    assert.equal(post?.headers['x-test'], 'after');
+    assert.equal(post?.body, 'c=3');
+    await controller.dispose();
+  });
+
   test('finishes when the request is on its way, even for a page that never comes', async () => {
     const controller = new PlatformWebViewController(device);
     const finished = new FinishedLog();

@@ -29,6 +29,7 @@ interface PausedRequest {
 
 interface StartedNavigation {
   frameId: string;
+  url: string;
   loaderId: string;
   navigationType: string;
 }
@@ -46,10 +47,8 @@ const sessionAttachRetryMs = 10;
 
 // Documents pause, and nothing else: what a load request changes, the refused re-sending of a
 // form and the frame guards of a web view's own document are decided per document.
-const documentPatterns = [
-  { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const },
-  { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Response' as const },
-];
+const documentRequests = { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const };
+const documentResponses = { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Response' as const };
 // A web view's frame first shows an empty document of the engine's, answered without a request:
 // of the site that loopback content has (localhost, whatever the port), so that the content's
 // first document goes on in the same process, and of another origin than the screen's, so that
@@ -69,7 +68,11 @@ function parkingDocument(requestId: string): { requestId: string; responseCode: 
 // only those to web addresses are started again, the others are the browser's to allow or refuse
 const restartableSchemes = new Set(['http:', 'https:']);
 const restartableReasons = new Set(['scriptInitiated', 'anchorClick', 'formSubmissionGet', 'metaTagRefresh', 'httpHeaderRefresh']);
-const documentInterception = { handleAuthRequests: true, patterns: documentPatterns };
+const documentInterception = { handleAuthRequests: true, patterns: [documentRequests, documentResponses] };
+// A load of the engine's own that changes nothing in its request has nothing to decide as it
+// starts: only its response pauses (a pause at the start holds the request for a round trip
+// through Node).
+const responseInterception = { handleAuthRequests: true, patterns: [documentResponses] };
 // Without the authentication extension, the browser's only other answer to a challenge is an
 // interception of every request at its start.
 const everyRequestPattern = { urlPattern: '*', requestStage: 'Request' as const };
@@ -303,10 +306,13 @@ export class WebViewEngine implements FrameHost {
     return result.value;
   }
 
-  /** Starts a navigation of the frame; resolves with the browser's error text, if any. */
-  async navigate(frameId: string, url: string): Promise<string | undefined> {
-    // the engine's own load: its document request pauses, whatever the frame is doing
-    await this.#frameSessions.get(frameId)?.intercept(true);
+  /**
+   * Starts a navigation of the frame; resolves with the browser's error text, if any. Its
+   * request pauses at its start only when `changesRequest`.
+   */
+  async navigate(frameId: string, url: string, changesRequest: boolean): Promise<string | undefined> {
+    // the engine's own load: its document pauses, whatever the frame is doing
+    await this.#frameSessions.get(frameId)?.intercept(changesRequest ? 'documents' : 'responses');
     const { errorText } = await this.#pageSession.send('Page.navigate', { url, frameId });
     return errorText;
   }
@@ -348,14 +354,16 @@ export class WebViewEngine implements FrameHost {
   #onLoaded(elementId: string): void {
     const view = this.#byElementId.get(elementId);
     if (view === undefined) return;
-    void this.#frameSessions.get(view.frameId)?.intercept(true);
+    void this.#frameSessions.get(view.frameId)?.intercept('documents');
     view.loaded(parkingUrl).then((url) => {
       if (url === parkingUrl) this.#parkings.get(view.frameId)?.();
     }, ignore);
   }
 
   #onNavigationStarted(event: StartedNavigation): void {
-    if (!this.#byFrameId.has(event.frameId)) return;
+    const view = this.#byFrameId.get(event.frameId);
+    if (view === undefined) return;
+    view.navigationStarted(event.url);
     if (this.#navigationTypes.size >= pendingNavigationLimit) {
       const oldest = this.#navigationTypes.keys().next().value;
       if (oldest !== undefined) this.#navigationTypes.delete(oldest);
@@ -385,12 +393,12 @@ export class WebViewEngine implements FrameHost {
         });
         // once the document has loaded, or a response brought none (a download, an empty answer)
         session.on('Page.frameStoppedLoading', (event) => {
-          if (event.frameId === frameId) void frameSession.intercept(true);
+          if (event.frameId === frameId) void frameSession.intercept('documents');
         });
         await session.send('Page.enable');
         const { result } = await session.send('Runtime.evaluate', { expression: 'document.readyState' });
         // the first document of the frame's process may still be loading
-        if (result.value !== 'loading') await frameSession.intercept(true);
+        if (result.value !== 'loading') await frameSession.intercept('documents');
       },
       () => {
         if (tries > 1) setTimeout(() => this.#attachFrameSession(frameId, tries - 1), sessionAttachRetryMs).unref();
@@ -416,7 +424,7 @@ export class WebViewEngine implements FrameHost {
     const shown = this.#byFrameId.get(frameId)?.browserFrame.url() ?? '';
     const referrer = /^https?:/i.test(shown) && shown !== parkingUrl ? shown : undefined;
     void frameSession
-      .intercept(true)
+      .intercept('documents')
       .then(() => this.#pageSession.send('Page.navigate', { url: event.url, frameId, transitionType: 'link', ...(referrer === undefined ? {} : { referrer }) }))
       .catch(ignore);
   }
@@ -453,13 +461,27 @@ export class WebViewEngine implements FrameHost {
     // it; those of the frames inside it stay
     const status = event.responseStatusCode;
     const responseHeaders = event.responseHeaders ?? [];
+    if (view !== undefined) {
+      view.documentResponded(event.request.url);
+      // a load whose start did not pause
+      if (event.networkId !== undefined) this.#navigationTypes.delete(event.networkId);
+    }
     if (view === undefined || status === undefined || isRedirect(status)) return void (await session.send('Fetch.continueRequest', { requestId }));
     // The document comes: until it has loaded, its frame's requests do not pass through the
     // engine, since while the browser intercepts any request of a frame every request of it takes
     // a detour. A navigation the document starts meanwhile goes out as the browser has it.
     const frameSession = this.#frameSessions.get(view.frameId);
     if (!hasFrameGuard(responseHeaders)) {
-      await Promise.all([session.send('Fetch.continueRequest', { requestId }), frameSession?.intercept(false)]);
+      if (frameSession?.pausesOn(session) === true) {
+        // Switched off, the interception lets the paused response go on as it came, and the
+        // browser has it off before the document commits. Continued first, the document
+        // commits before the switch most of the time, and its requests keep the detour.
+        await frameSession.intercept('off');
+        // the switch has let it go already, unless the switch itself failed
+        await session.send('Fetch.continueRequest', { requestId }).catch(ignore);
+        return;
+      }
+      await Promise.all([session.send('Fetch.continueRequest', { requestId }), frameSession?.intercept('off')]);
       return;
     }
     // The browser reads frame guards once, from the headers as received: new headers given to
@@ -474,7 +496,7 @@ export class WebViewEngine implements FrameHost {
         body: base64Encoded ? body : Buffer.from(body, 'utf8').toString('base64'),
       });
       // sent at once behind it: the document's requests are set up as it commits
-      await Promise.all([fulfilled, frameSession?.intercept(false)]);
+      await Promise.all([fulfilled, frameSession?.intercept('off')]);
     } catch {
       // the response as it came, rather than a load held for ever
       await session.send('Fetch.continueRequest', { requestId });
@@ -482,18 +504,23 @@ export class WebViewEngine implements FrameHost {
   }
 }
 
+/** What of a frame's document requests pauses: nothing, their responses, or their starts and responses. */
+type Interception = 'off' | 'responses' | 'documents';
+
+const interceptions = { responses: responseInterception, documents: documentInterception };
+
 /** The engine's session on a web view's frame in a process of its own, and its interception. */
 class FrameSession {
   readonly #session: CDPSession;
   readonly frameId: string;
   // as last asked for, and as the browser has it
-  #wanted = false;
-  #applied = false;
+  #wanted: Interception = 'off';
+  #applied: Interception = 'off';
   #change: Promise<void> = Promise.resolve();
 
   /** Whether the frame's document requests pause, or will once the browser has the change. */
   get intercepting(): boolean {
-    return this.#wanted;
+    return this.#wanted !== 'off';
   }
 
   constructor(session: CDPSession, frameId: string) {
@@ -501,13 +528,18 @@ class FrameSession {
     this.frameId = frameId;
   }
 
-  /** Turns the interception of the frame's documents on or off; resolves once the browser has it. */
-  intercept(on: boolean): Promise<void> {
-    this.#wanted = on;
+  /** Whether the frame's document requests pause on `session`. */
+  pausesOn(session: CDPSession): boolean {
+    return session === this.#session;
+  }
+
+  /** Sets what of the frame's documents pauses; resolves once the browser has it. */
+  intercept(what: Interception): Promise<void> {
+    this.#wanted = what;
     this.#change = this.#change.then(async () => {
-      if (this.#applied === on) return;
-      this.#applied = on;
-      await (on ? this.#session.send('Fetch.enable', documentInterception) : this.#session.send('Fetch.disable'));
+      if (this.#applied === what) return;
+      this.#applied = what;
+      await (what === 'off' ? this.#session.send('Fetch.disable') : this.#session.send('Fetch.enable', interceptions[what]));
     }).catch(ignore);
     return this.#change;
   }

@@ -18,7 +18,7 @@ export interface DocumentRequest {
 /** What the engine does for one web view's frame; the frame calls nothing else. */
 export interface FrameHost {
   hostCall(fn: (...args: never[]) => unknown, ...args: unknown[]): Promise<unknown>;
-  navigate(frameId: string, url: string): Promise<string | undefined>;
+  navigate(frameId: string, url: string, changesRequest: boolean): Promise<string | undefined>;
   committedUrl(frameId: string): Promise<string | undefined>;
   clearCache(): Promise<void>;
   clearLocalStorage(origin: string): Promise<void>;
@@ -85,7 +85,7 @@ export class WebViewFrame {
     const started = new Promise<void>((resolve) => {
       this.#started = { url: requested, resolve };
     });
-    const navigating = this.#host.navigate(this.frameId, url);
+    const navigating = this.#host.navigate(this.frameId, url, override !== undefined);
     // a page that never answers must not hold the caller: the request on its way is enough
     navigating.catch(ignore);
     const refused = await Promise.race([started.then(() => undefined), navigating]);
@@ -116,6 +116,23 @@ export class WebViewFrame {
     if (!byLoadRequest && request.method === 'POST' && navigationType !== undefined && repeatingNavigations.has(navigationType)) return 'refuse';
     this.#lastDocumentUrl = url;
     return undefined;
+  }
+
+  /**
+   * Called by the engine as a navigation of the frame starts, before its request goes out: a
+   * load of the engine's own whose request is not changed, and does not pause, is then taken up.
+   */
+  navigationStarted(url: string): void {
+    const started = this.#started;
+    if (started === undefined || started.url !== withoutFragment(url) || this.#override !== undefined) return;
+    this.#started = undefined;
+    this.#lastDocumentUrl = started.url;
+    started.resolve();
+  }
+
+  /** Called by the engine for each response to a document request of this frame. */
+  documentResponded(url: string): void {
+    this.#lastDocumentUrl = url;
   }
 
   /**
