@@ -186,7 +186,6 @@ export class WebViewEngine implements FrameHost {
     await browser.send('Fetch.enable', { handleAuthRequests: true, patterns: [everyRequestPattern] });
   }
 
-
   /** Called once the host document has loaded: opens the device's script world in it. */
   async attachHost(): Promise<void> {
     const session = this.#pageSession;
