@@ -11,7 +11,7 @@ import { DeviceLog, type DeviceLogSink } from './device_log.js';
 import { runsHeadless } from './display.js';
 import { loadDriver, saveDriverCodeCache } from './driver.js';
 import { ChromiumScreen } from './device_screen.js';
-import { HostDocumentServer } from './host_document.js';
+import { HostDocumentServer, windowTitle } from './host_document.js';
 import { phoneProfile } from './profiles.js';
 import type { DeviceProfile, DeviceScreen } from './screen.js';
 import { markStartUp } from '../start_up_marks.js';
@@ -198,9 +198,11 @@ export class Device {
         '--lang=en-US',
         '--accept-lang=en-US',
         `--user-data-dir=${userDataDir}`,
-        // headless, the screen's document is opened once the driver holds the page: a first page
-        // opened on it from the command line now and then never starts loading
-        ...(headless ? ['about:blank'] : appWindowFlags(profile, host.url)),
+        // The screen's document is opened once the driver holds the page. Opened from the command
+        // line, it commits now and then just as the driver takes the page over, which the driver
+        // then never hears of: it waits for that page for ever. Headed, the window opens on a page
+        // of its own at once, named as the window is.
+        ...(headless ? ['about:blank'] : appWindowFlags(profile, firstPageUrl(profile))),
       ]);
       markStartUp('browser started');
       const { chromium } = loadDriver();
@@ -209,14 +211,16 @@ export class Device {
       markStartUp('browser launched');
       const { context, page } = browser;
       const hostUrl = host.url;
+      const shown = showHostDocument(context, page, hostUrl);
       // each part has sessions of its own: they come up side by side
       const [, window, watch, webViews] = await Promise.all([
         // downloads: ignored
         browser.ignoreDownloads(),
-        headless ? emulateScreen(context, page, profile, pixelRatio).then(() => undefined) : DesktopWindow.fit(context, page, profile, log ?? ignore),
+        // the window measures itself in the screen's document
+        headless ? emulateScreen(context, page, profile, pixelRatio).then(() => undefined) : shown.then(() => DesktopWindow.fit(context, page, profile, log ?? ignore)),
         BrowserWatch.start(context, page, headless),
         // the engine opens its world in the screen's document as soon as both are there
-        Promise.all([WebViewEngine.start(context, page, { width: profile.width, height: profile.height }, hostUrl), showHostDocument(context, page, hostUrl)]).then(
+        Promise.all([WebViewEngine.start(context, page, { width: profile.width, height: profile.height }, hostUrl), shown]).then(
           async ([engine]) => {
             await engine.attachHost();
             return engine;
@@ -242,6 +246,14 @@ export class Device {
       throw new Error(message.startsWith('Cannot start the device') ? message : `Cannot start the device: ${message}`, { cause: error });
     }
   }
+}
+
+/**
+ * The first page of a screen in a window: the window's title (a window takes its first page's) on
+ * the screen's black, committed as the browser starts, long before the driver takes it over.
+ */
+function firstPageUrl(profile: DeviceProfile): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${windowTitle(profile)}</title><body style="background:#000">`)}`;
 }
 
 /** How long the browser's first page may take to show the screen's document before it is opened anew. */
