@@ -59,9 +59,9 @@ export class DeviceBrowser {
 
   /**
    * Has `chromium` (the driver) take the browser over and waits for its first page. Within
-   * `connectTimeoutMs`, once more on a new browser when that runs out: now and then (about one
-   * headed start in seventy on a loaded machine) the browser never finishes setting up the app
-   * window's first page.
+   * `connectTimeoutMs` (the first page within `pageAttachTimeoutMs`), once more on a new browser
+   * when that runs out: a browser that does not answer, or a first page the driver never takes up
+   * (its document committed just as the driver came, unheard of), is not waited for again.
    */
   async connect(chromium: BrowserType): Promise<void> {
     try {
@@ -94,7 +94,8 @@ export class DeviceBrowser {
       const context = driver.contexts()[0];
       if (context === undefined) throw new Error('the browser has no context');
       this.#context = context;
-      this.#page = context.pages()[0] ?? (await Promise.race([context.waitForEvent('page', { timeout: connectTimeoutMs }), gone]));
+      // a first page the driver has not taken up by now never will be: the launch is tried again
+      this.#page = context.pages()[0] ?? (await Promise.race([context.waitForEvent('page', { timeout: pageAttachTimeoutMs }), gone]));
     } finally {
       clearTimeout(timer);
     }
