@@ -100,6 +100,19 @@ const cached = (type: string, body: string) => (_request: IncomingMessage, respo
 
 const server = new ContentServer({
   '/plain.html': page('plain'),
+  // a page holding a frame of another site (127.0.0.1 against localhost), which runs apart from it
+  '/with-other-site.html': (request, response) => {
+    const port = (request.socket.localPort ?? 0).toString();
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end(page(`<iframe id="other" src="http://127.0.0.1:${port}/other-site.html"></iframe><script>
+      window.told = null;
+      addEventListener('message', function (event) { window.told = event.data; });
+      window.ask = function () { document.getElementById('other').contentWindow.postMessage('ask', '*'); };
+    </script>`));
+  },
+  '/other-site.html': page(`<script>
+    addEventListener('message', function (event) { event.source.postMessage([navigator.maxTouchPoints > 0, 'ontouchstart' in window], '*'); });
+  </script>`),
   '/other.html': page('other'),
   '/guarded.html': (_request, response) => {
     // what the app's own server sends with every answer
@@ -230,6 +243,39 @@ describe('the web view is a top-level page to its content', () => {
     const second = server.seen.filter((request) => request.path === '/storage.html')[1];
     assert.match(second?.headers.cookie ?? '', /strict=1/);
     assert.match(second?.headers.cookie ?? '', /lax=1/);
+    await controller.dispose();
+  });
+
+  test("its content is on the phone: a touch screen, the phone's user agent and language, in the page and in its requests", async () => {
+    const controller = new PlatformWebViewController(device);
+    const finished = new FinishedLog();
+    await controller.setNavigationDelegate(finished);
+    await controller.loadRequest(server.url('/plain.html'));
+    await finished.waitFor(1, 'plain page');
+    const seen = JSON.parse(
+      String(await controller.runJavaScriptReturningResult("JSON.stringify([navigator.maxTouchPoints > 0, 'ontouchstart' in window, navigator.userAgent, navigator.language])")),
+    ) as unknown;
+    assert.deepEqual(seen, [true, true, device.profile.userAgent, 'en-US']);
+    const request = server.seen.filter((entry) => entry.path === '/plain.html').at(-1);
+    assert.equal(request?.headers['user-agent'], device.profile.userAgent);
+    // first the phone's language, then what the browser adds to it, as a phone's web view does
+    assert.match(request?.headers['accept-language'] ?? '', /^en-US(,|$)/);
+    await controller.dispose();
+  });
+
+  test("a frame of another site within the content is on the phone's touch screen too", async () => {
+    const controller = new PlatformWebViewController(device);
+    const finished = new FinishedLog();
+    await controller.setNavigationDelegate(finished);
+    await controller.loadRequest(server.url('/with-other-site.html'));
+    await finished.waitFor(1, 'page with a frame of another site');
+    let told: unknown = null;
+    for (let tries = 0; tries < 40 && JSON.stringify(told) !== '[true,true]'; tries++) {
+      await controller.runJavaScriptReturningResult('window.ask()');
+      await sleep(50);
+      told = JSON.parse(String(await controller.runJavaScriptReturningResult('JSON.stringify(window.told)')));
+    }
+    assert.deepEqual(told, [true, true]);
     await controller.dispose();
   });
 

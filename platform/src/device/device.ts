@@ -8,6 +8,7 @@ import { DeviceBrowser } from './device_browser.js';
 import { BrowserProfile } from './device_data.js';
 import { appWindowFlags, DesktopWindow, emulateScreen } from './desktop_window.js';
 import { DeviceLog, type DeviceLogSink } from './device_log.js';
+import { FrameTouch } from './frame_touch.js';
 import { runsHeadless } from './display.js';
 import { loadDriver, saveDriverCodeCache } from './driver.js';
 import { ChromiumScreen } from './device_screen.js';
@@ -193,6 +194,9 @@ export class Device {
         // page only, and a web view's content, in a process of its own, would otherwise draw
         // at the desktop's ratio and show scaled up, soft
         `--force-device-scale-factor=${pixelRatio}`,
+        // a touch screen's events, for every document from its start, a cross-site frame's within
+        // the content too (the emulation, set on the sessions, comes to those once they run)
+        ...(profile.hasTouch ? ['--touch-events=enabled'] : []),
         // the device's user agent and language, for every page, frame and worker alike
         `--user-agent=${profile.userAgent}`,
         '--lang=en-US',
@@ -220,7 +224,7 @@ export class Device {
         headless ? emulateScreen(context, page, profile, pixelRatio).then(() => undefined) : shown.then(() => DesktopWindow.fit(context, page, profile, log ?? ignore)),
         BrowserWatch.start(context, page, headless),
         // the engine opens its world in the screen's document as soon as both are there
-        Promise.all([WebViewEngine.start(context, page, { width: profile.width, height: profile.height }, hostUrl), shown]).then(
+        Promise.all([WebViewEngine.start(context, page, { width: profile.width, height: profile.height, hasTouch: profile.hasTouch }, hostUrl), shown]).then(
           async ([engine]) => {
             await engine.attachHost();
             return engine;
@@ -228,6 +232,7 @@ export class Device {
         ),
         log === undefined ? undefined : DeviceLog.attach(context, page, log),
       ]);
+      if (profile.hasTouch) FrameTouch.watch(context, page);
       if (options.devtools === true) await openDeveloperTools(context, page);
       const screen = new ChromiumScreen(page, profile);
       const device = new Device({ profile, browserProfile, browser, page, host, screen, webViews, watch, window });

@@ -109,6 +109,8 @@ export class WebViewEngine implements FrameHost {
   #ahead: Promise<WebViewFrame> | undefined;
   #hostContextId: number | undefined;
   readonly #screenSize: { width: number; height: number };
+  // whether the web views' content has a touch screen, as the screen does
+  #hasTouch = false;
   #next = 1;
 
   private constructor(context: BrowserContext, page: Page, pageSession: CDPSession, browserSession: CDPSession, screenSize: { width: number; height: number }) {
@@ -130,11 +132,12 @@ export class WebViewEngine implements FrameHost {
    * cancelled, dialogs are answered at once, file choosers give no files. `hostUrl` is the
    * address of the screen's document.
    */
-  static async start(context: BrowserContext, page: Page, screenSize: { width: number; height: number }, hostUrl: string): Promise<WebViewEngine> {
+  static async start(context: BrowserContext, page: Page, screen: { width: number; height: number; hasTouch: boolean }, hostUrl: string): Promise<WebViewEngine> {
     const browser = context.browser();
     if (browser === null) throw new Error('the browser has no session of its own');
     const [pageSession, browserSession] = await Promise.all([context.newCDPSession(page), browser.newBrowserCDPSession()]);
-    const engine = new WebViewEngine(context, page, pageSession, browserSession, screenSize);
+    const engine = new WebViewEngine(context, page, pageSession, browserSession, { width: screen.width, height: screen.height });
+    engine.#hasTouch = screen.hasTouch;
     await engine.#install(new URL(hostUrl).origin);
     return engine;
   }
@@ -385,6 +388,9 @@ export class WebViewEngine implements FrameHost {
         this.#sessionsComing.delete(frameId);
         const frameSession = new FrameSession(session, frameId);
         this.#frameSessions.set(frameId, frameSession);
+        // the screen's touch screen reaches the content in the frame's own process only through
+        // the frame's own session, and lasts as long as it; set before the content's first document
+        if (this.#hasTouch) void session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }).catch(ignore);
         this.#listenForRequests(session);
         session.on('Page.frameStartedNavigating', (event) => this.#onNavigationStarted(event));
         session.on('Page.frameRequestedNavigation', (event) => {
