@@ -21,8 +21,8 @@ function ignore(): void {}
 /**
  * The browser under a device: its process, started at once, and the driver's hold on it, taken
  * once the driver is loaded (the two come up side by side). Holds what the browser leaves in the
- * temporary folder (the driver's own folder, the browser's single-instance socket), removed at
- * close, or at the process's exit for a device that was not closed.
+ * temporary folder (its single-instance socket), removed at close, or at the process's exit for a
+ * device that was not closed.
  */
 export class DeviceBrowser {
   readonly #executablePath: string;
@@ -31,7 +31,6 @@ export class DeviceBrowser {
   #driver: Browser | undefined;
   #context: BrowserContext | undefined;
   #page: Page | undefined;
-  #driverFolder: string | undefined;
   #browserTemp: string | undefined;
 
   private constructor(executablePath: string, args: readonly string[]) {
@@ -77,8 +76,10 @@ export class DeviceBrowser {
 
   async #connectWithin(chromium: BrowserType): Promise<void> {
     const process = this.#process;
-    const artifactsDir = this.#driverFolder ?? (await mkdtemp(join(tmpdir(), 'vantle-driver-')));
-    this.#driverFolder = artifactsDir;
+    // the driver asks for a folder of its own for downloads and traces; the device has neither
+    // (downloads are refused), so it goes once the driver holds the browser, and an app ended by
+    // force leaves nothing of it behind
+    const artifactsDir = await mkdtemp(join(tmpdir(), 'vantle-driver-'));
     let timer: NodeJS.Timeout | undefined;
     const gone = new Promise<never>((_, reject) => {
       void process.exited.then(() => reject(new Error(process.failure())));
@@ -98,6 +99,7 @@ export class DeviceBrowser {
       this.#page = context.pages()[0] ?? (await Promise.race([context.waitForEvent('page', { timeout: pageAttachTimeoutMs }), gone]));
     } finally {
       clearTimeout(timer);
+      await rm(artifactsDir, { recursive: true, force: true, maxRetries: 3 });
     }
   }
 
@@ -109,13 +111,11 @@ export class DeviceBrowser {
     await session.detach();
   }
 
-  /** Lets the driver go, closes the browser in order (ended by force after a grace), removes its temporary folders. */
+  /** Lets the driver go, closes the browser in order (ended by force after a grace), removes its temporary folder. */
   async close(): Promise<void> {
     await this.#driver?.close().catch(ignore);
     await this.#process.close(closeGraceMs);
-    await Promise.all(
-      [this.#driverFolder, this.#browserTemp].map((folder) => (folder === undefined ? undefined : rm(folder, { recursive: true, force: true, maxRetries: 3 }))),
-    );
+    if (this.#browserTemp !== undefined) await rm(this.#browserTemp, { recursive: true, force: true, maxRetries: 3 });
   }
 
   async #endProcess(): Promise<void> {
@@ -128,7 +128,7 @@ export class DeviceBrowser {
   /** What the process does at its exit for a browser not closed: ends it, removes its folders. */
   releaseAtExit(): void {
     this.#process.kill();
-    for (const folder of [this.#driverFolder, this.#browserTemp]) if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+    if (this.#browserTemp !== undefined) rmSync(this.#browserTemp, { recursive: true, force: true });
   }
 }
 
