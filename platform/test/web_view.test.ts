@@ -163,6 +163,16 @@ after(async () => {
   await server.close();
 });
 
+/** A new web view with its page-finished calls counted, once it has finished loading the server's `path`. */
+async function showing(path: string, what: string): Promise<{ controller: PlatformWebViewController; finished: FinishedLog }> {
+  const controller = new PlatformWebViewController(device);
+  const finished = new FinishedLog();
+  await controller.setNavigationDelegate(finished);
+  await controller.loadRequest(server.url(path));
+  await finished.waitFor(1, what);
+  return { controller, finished };
+}
+
 describe('page finished', () => {
   test('fires once per load of the main document, reloads and new documents included, with the address', async () => {
     const controller = new PlatformWebViewController(device);
@@ -225,11 +235,7 @@ describe('page finished', () => {
 
 describe('the web view is a top-level page to its content', () => {
   test('DOM storage, IndexedDB and cookies work, and cookies go back to the server', async () => {
-    const controller = new PlatformWebViewController(device);
-    const finished = new FinishedLog();
-    await controller.setNavigationDelegate(finished);
-    await controller.loadRequest(server.url('/storage.html'));
-    await finished.waitFor(1, 'storage page');
+    const { controller, finished } = await showing('/storage.html', 'storage page');
     await controller.loadRequest(server.url('/storage.html'));
     await finished.waitFor(2, 'storage page again');
     let idb: unknown = '';
@@ -247,11 +253,7 @@ describe('the web view is a top-level page to its content', () => {
   });
 
   test("its content is on the phone: a touch screen, the phone's user agent and language, in the page and in its requests", async () => {
-    const controller = new PlatformWebViewController(device);
-    const finished = new FinishedLog();
-    await controller.setNavigationDelegate(finished);
-    await controller.loadRequest(server.url('/plain.html'));
-    await finished.waitFor(1, 'plain page');
+    const { controller } = await showing('/plain.html', 'plain page');
     const seen = JSON.parse(
       String(await controller.runJavaScriptReturningResult("JSON.stringify([navigator.maxTouchPoints > 0, 'ontouchstart' in window, navigator.userAgent, navigator.language])")),
     ) as unknown;
@@ -264,11 +266,7 @@ describe('the web view is a top-level page to its content', () => {
   });
 
   test("a frame of another site within the content is on the phone's touch screen too", async () => {
-    const controller = new PlatformWebViewController(device);
-    const finished = new FinishedLog();
-    await controller.setNavigationDelegate(finished);
-    await controller.loadRequest(server.url('/with-other-site.html'));
-    await finished.waitFor(1, 'page with a frame of another site');
+    const { controller } = await showing('/with-other-site.html', 'page with a frame of another site');
     let told: unknown = null;
     for (let tries = 0; tries < 40 && JSON.stringify(told) !== '[true,true]'; tries++) {
       await controller.runJavaScriptReturningResult('window.ask()');
@@ -280,11 +278,7 @@ describe('the web view is a top-level page to its content', () => {
   });
 
   test('a document that forbids framing (X-Frame-Options) still shows', async () => {
-    const controller = new PlatformWebViewController(device);
-    const finished = new FinishedLog();
-    await controller.setNavigationDelegate(finished);
-    await controller.loadRequest(server.url('/guarded.html'));
-    await finished.waitFor(1, 'guarded page');
+    const { controller } = await showing('/guarded.html', 'guarded page');
     assert.equal(await controller.runJavaScriptReturningResult('document.getElementById("shown").textContent'), 'guarded');
     await controller.dispose();
   });
@@ -329,11 +323,7 @@ describe('load request', () => {
   });
 
   test('finishes when the request is on its way, even for a page that never comes', async () => {
-    const controller = new PlatformWebViewController(device);
-    const finished = new FinishedLog();
-    await controller.setNavigationDelegate(finished);
-    await controller.loadRequest(server.url('/plain.html'));
-    await finished.waitFor(1, 'first page');
+    const { controller, finished } = await showing('/plain.html', 'first page');
     const before = server.count('/never.html');
     await step('load request of a page that never comes', controller.loadRequest(server.url('/never.html')));
     for (let tries = 0; tries < 100 && server.count('/never.html') === before; tries++) await sleep(20);
@@ -369,11 +359,7 @@ describe('load request', () => {
 
 describe('run JavaScript returning a result', () => {
   test('converts the value from its text form', async () => {
-    const controller = new PlatformWebViewController(device);
-    const finished = new FinishedLog();
-    await controller.setNavigationDelegate(finished);
-    await controller.loadRequest(server.url('/plain.html'));
-    await finished.waitFor(1, 'page');
+    const { controller } = await showing('/plain.html', 'page');
     const cases: [string, string | number | boolean][] = [
       ['undefined', ''],
       ['null', ''],
@@ -397,11 +383,7 @@ describe('run JavaScript returning a result', () => {
   });
 
   test('a script that throws fails the operation, naming it', async () => {
-    const controller = new PlatformWebViewController(device);
-    const finished = new FinishedLog();
-    await controller.setNavigationDelegate(finished);
-    await controller.loadRequest(server.url('/plain.html'));
-    await finished.waitFor(1, 'page');
+    const { controller } = await showing('/plain.html', 'page');
     await assert.rejects(
       controller.runJavaScriptReturningResult('document.querySelector("#missing").offsetHeight'),
       /^Error: runJavaScriptReturningResult failed: .*TypeError/,
@@ -431,11 +413,7 @@ describe('JavaScript mode', () => {
 
 describe('clear cache', () => {
   test('the next load goes to the server again, and the files on disk are cleared', async () => {
-    const controller = new PlatformWebViewController(device);
-    const finished = new FinishedLog();
-    await controller.setNavigationDelegate(finished);
-    await controller.loadRequest(server.url('/cached.html'));
-    await finished.waitFor(1, 'first load');
+    const { controller, finished } = await showing('/cached.html', 'first load');
     await controller.loadRequest(server.url('/cached.html'));
     await finished.waitFor(2, 'load from the cache');
     assert.equal(server.count('/cached.html'), 1);
@@ -492,11 +470,7 @@ describe('on the screen', () => {
 
 describe('what the content does never takes the app down', () => {
   test('a script error: the page finishes and the web view keeps working', async () => {
-    const controller = new PlatformWebViewController(device);
-    const finished = new FinishedLog();
-    await controller.setNavigationDelegate(finished);
-    await controller.loadRequest(server.url('/error.html'));
-    await finished.waitFor(1, 'page with a script error');
+    const { controller } = await showing('/error.html', 'page with a script error');
     assert.equal(await controller.runJavaScriptReturningResult('document.getElementById("after").textContent'), 'after the error');
     await controller.dispose();
   });

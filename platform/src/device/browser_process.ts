@@ -84,10 +84,6 @@ export class BrowserProcess {
     return new BrowserProcess(child);
   }
 
-  get pid(): number | undefined {
-    return this.#child.pid;
-  }
-
   /** Whether the process has ended. */
   get ended(): boolean {
     return this.#ended;

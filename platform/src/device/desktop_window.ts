@@ -19,17 +19,22 @@ export function appWindowFlags(profile: DeviceProfile, url: string): string[] {
 export async function emulateScreen(context: BrowserContext, page: Page, profile: DeviceProfile, pixelRatio: number): Promise<void> {
   const session = await context.newCDPSession(page);
   await Promise.all([
-    session.send('Emulation.setDeviceMetricsOverride', {
-      width: profile.width,
-      height: profile.height,
-      deviceScaleFactor: pixelRatio,
-      mobile: profile.isMobile,
-      screenWidth: profile.width,
-      screenHeight: profile.height,
-      screenOrientation: { angle: 0, type: 'portraitPrimary' },
-    }),
+    session.send('Emulation.setDeviceMetricsOverride', screenMetrics(profile, pixelRatio)),
     emulateTouch(session, profile),
   ]);
+}
+
+/** The page as the device's screen: its viewport and screen of the profile's size, upright, at `pixelRatio`. */
+function screenMetrics(profile: DeviceProfile, pixelRatio: number) {
+  return {
+    width: profile.width,
+    height: profile.height,
+    deviceScaleFactor: pixelRatio,
+    mobile: profile.isMobile,
+    screenWidth: profile.width,
+    screenHeight: profile.height,
+    screenOrientation: { angle: 0, type: 'portraitPrimary' as const },
+  };
 }
 
 function emulateTouch(session: CDPSession, profile: DeviceProfile): Promise<unknown> {
@@ -68,16 +73,7 @@ export class DesktopWindow {
           `(${seen.availableWidth} x ${seen.availableHeight}): it is shown at ${Math.round(scale * 100)} %`,
       );
     }
-    await session.send('Emulation.setDeviceMetricsOverride', {
-      width: profile.width,
-      height: profile.height,
-      deviceScaleFactor: 1,
-      mobile: profile.isMobile,
-      screenWidth: profile.width,
-      screenHeight: profile.height,
-      screenOrientation: { angle: 0, type: 'portraitPrimary' },
-      ...(scale < 1 ? { scale } : {}),
-    });
+    await session.send('Emulation.setDeviceMetricsOverride', { ...screenMetrics(profile, 1), ...(scale < 1 ? { scale } : {}) });
     await emulateTouch(session, profile);
     const { windowId } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', {

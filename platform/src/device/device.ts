@@ -183,7 +183,7 @@ export class Device {
       host = await HostDocumentServer.start(profile);
       const engineLaunch = await WebViewEngine.launchOptions(userDataDir);
       // the browser comes up while the driver is being loaded
-      browser = DeviceBrowser.start(executablePath, [
+      browser = DeviceBrowser.start(executablePath, userDataDir, [
         ...deviceBrowserFlags,
         ...(headless ? headlessBrowserFlags : []),
         // the browser's sandbox needs a user other than root
@@ -201,7 +201,6 @@ export class Device {
         `--user-agent=${profile.userAgent}`,
         '--lang=en-US',
         '--accept-lang=en-US',
-        `--user-data-dir=${userDataDir}`,
         // The screen's document is opened once the driver holds the page. Opened from the command
         // line, it commits now and then just as the driver takes the page over, which the driver
         // then never hears of: it waits for that page for ever. Headed, the window opens on a page
@@ -215,7 +214,8 @@ export class Device {
       markStartUp('browser launched');
       const { context, page } = browser;
       const hostUrl = host.url;
-      const shown = showHostDocument(context, page, hostUrl);
+      // the first page holds a page of the browser's own (see above): the screen's document now
+      const shown = page.goto(hostUrl);
       // each part has sessions of its own: they come up side by side
       const [, window, watch, webViews] = await Promise.all([
         // downloads: ignored
@@ -224,7 +224,7 @@ export class Device {
         headless ? emulateScreen(context, page, profile, pixelRatio).then(() => undefined) : shown.then(() => DesktopWindow.fit(context, page, profile, log ?? ignore)),
         BrowserWatch.start(context, page, headless),
         // the engine opens its world in the screen's document as soon as both are there
-        Promise.all([WebViewEngine.start(context, page, { width: profile.width, height: profile.height, hasTouch: profile.hasTouch }, hostUrl), shown]).then(
+        Promise.all([WebViewEngine.start(context, page, profile, hostUrl), shown]).then(
           async ([engine]) => {
             await engine.attachHost();
             return engine;
@@ -259,40 +259,6 @@ export class Device {
  */
 function firstPageUrl(profile: DeviceProfile): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${windowTitle(profile)}</title><body style="background:#000">`)}`;
-}
-
-/** How long the browser's first page may take to show the screen's document before it is opened anew. */
-const hostDocumentWaitMs = 1000;
-
-/**
- * Waits for the screen's document, which the browser opened as its first page, most likely
- * before the driver took the page over (so the driver has not seen it load); opens it anew where
- * the page does not come to it in time.
- */
-async function showHostDocument(context: BrowserContext, page: Page, hostUrl: string): Promise<void> {
-  // a first page on anything but its initial empty document is not coming to the screen's
-  if (page.url() !== hostUrl && page.url() !== '') return void (await page.goto(hostUrl));
-  const session = await context.newCDPSession(page);
-  const deadline = Date.now() + hostDocumentWaitMs;
-  try {
-    for (;;) {
-      const { result } = await session
-        .send('Runtime.evaluate', {
-          // the first page holds an empty document until the screen's own commits
-          expression: `location.href !== ${JSON.stringify(hostUrl)} ? false : document.readyState === 'complete' || new Promise((loaded) => addEventListener('load', () => loaded(true), { once: true }))`,
-          awaitPromise: true,
-          returnByValue: true,
-        })
-        // the document was replaced while it was asked
-        .catch(() => ({ result: { value: false } }));
-      if (result.value === true) return;
-      if (Date.now() > deadline) break;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  } finally {
-    await session.detach().catch(ignore);
-  }
-  await page.goto(hostUrl);
 }
 
 /**

@@ -26,6 +26,7 @@ function ignore(): void {}
  */
 export class DeviceBrowser {
   readonly #executablePath: string;
+  readonly #userDataDir: string;
   readonly #args: readonly string[];
   #process: BrowserProcess;
   #driver: Browser | undefined;
@@ -33,15 +34,16 @@ export class DeviceBrowser {
   #page: Page | undefined;
   #browserTemp: string | undefined;
 
-  private constructor(executablePath: string, args: readonly string[]) {
+  private constructor(executablePath: string, userDataDir: string, args: readonly string[]) {
     this.#executablePath = executablePath;
-    this.#args = args;
-    this.#process = BrowserProcess.start(executablePath, args);
+    this.#userDataDir = userDataDir;
+    this.#args = [...args, `--user-data-dir=${userDataDir}`];
+    this.#process = BrowserProcess.start(executablePath, this.#args);
   }
 
-  /** Starts the browser's process with `args`; `connect` drives it once the driver is there. */
-  static start(executablePath: string, args: readonly string[]): DeviceBrowser {
-    return new DeviceBrowser(executablePath, args);
+  /** Starts the browser's process on the profile folder `userDataDir` with `args`; `connect` drives it once the driver is there. */
+  static start(executablePath: string, userDataDir: string, args: readonly string[]): DeviceBrowser {
+    return new DeviceBrowser(executablePath, userDataDir, args);
   }
 
   /** The driver's hold on the browser's one (persistent) context; there once connected. */
@@ -71,7 +73,7 @@ export class DeviceBrowser {
       this.#process = BrowserProcess.start(this.#executablePath, this.#args);
       await this.#connectWithin(chromium);
     }
-    this.#browserTemp = await browserTempFolder(this.#args);
+    this.#browserTemp = await browserTempFolder(this.#userDataDir);
   }
 
   async #connectWithin(chromium: BrowserType): Promise<void> {
@@ -133,9 +135,7 @@ export class DeviceBrowser {
 }
 
 /** The browser's own temporary folder (its single-instance socket), which its profile names. */
-async function browserTempFolder(args: readonly string[]): Promise<string | undefined> {
-  const userDataDir = args.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
-  if (userDataDir === undefined) return undefined;
+async function browserTempFolder(userDataDir: string): Promise<string | undefined> {
   const socket = await readlink(join(userDataDir, 'SingletonSocket')).catch(() => undefined);
   return socket !== undefined && dirname(dirname(socket)) === tmpdir() ? dirname(socket) : undefined;
 }

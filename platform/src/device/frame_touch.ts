@@ -1,5 +1,8 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 
+/** A frame's touch screen, as a session gives it: one finger, as the screen's own. */
+export const touchScreen = { enabled: true, maxTouchPoints: 1 };
+
 function ignore(): void {}
 
 /**
@@ -33,7 +36,7 @@ export class FrameTouch {
     const attaching = this.#context.newCDPSession(frame).then(
       async (session) => {
         session.on('close', () => this.#sessions.delete(frame));
-        await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+        await session.send('Emulation.setTouchEmulationEnabled', touchScreen);
       },
       // a frame in its parent's process has no session of its own: its parent's touch is its own
       () => this.#sessions.delete(frame),

@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Dialog, Frame, Page } from 'playwright-core';
+import { touchScreen } from './frame_touch.js';
 import { httpAuthExtensionRuns, writeHttpAuthExtension, type ExtensionLaunch } from './http_auth_extension.js';
 import { WebViewFrame, sandboxWithScripts, type FrameHost } from './web_view_frame.js';
 import { createFrameInHost } from './web_view_host_functions.js';
@@ -110,15 +111,16 @@ export class WebViewEngine implements FrameHost {
   #hostContextId: number | undefined;
   readonly #screenSize: { width: number; height: number };
   // whether the web views' content has a touch screen, as the screen does
-  #hasTouch = false;
+  readonly #hasTouch: boolean;
   #next = 1;
 
-  private constructor(context: BrowserContext, page: Page, pageSession: CDPSession, browserSession: CDPSession, screenSize: { width: number; height: number }) {
+  private constructor(context: BrowserContext, page: Page, pageSession: CDPSession, browserSession: CDPSession, screen: { width: number; height: number; hasTouch: boolean }) {
     this.#context = context;
     this.#page = page;
     this.#pageSession = pageSession;
     this.#browserSession = browserSession;
-    this.#screenSize = screenSize;
+    this.#screenSize = { width: screen.width, height: screen.height };
+    this.#hasTouch = screen.hasTouch;
   }
 
   /** Prepares what the browser must be launched with, in its profile folder. */
@@ -136,8 +138,7 @@ export class WebViewEngine implements FrameHost {
     const browser = context.browser();
     if (browser === null) throw new Error('the browser has no session of its own');
     const [pageSession, browserSession] = await Promise.all([context.newCDPSession(page), browser.newBrowserCDPSession()]);
-    const engine = new WebViewEngine(context, page, pageSession, browserSession, { width: screen.width, height: screen.height });
-    engine.#hasTouch = screen.hasTouch;
+    const engine = new WebViewEngine(context, page, pageSession, browserSession, screen);
     await engine.#install(new URL(hostUrl).origin);
     return engine;
   }
@@ -390,7 +391,7 @@ export class WebViewEngine implements FrameHost {
         this.#frameSessions.set(frameId, frameSession);
         // the screen's touch screen reaches the content in the frame's own process only through
         // the frame's own session, and lasts as long as it; set before the content's first document
-        if (this.#hasTouch) void session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }).catch(ignore);
+        if (this.#hasTouch) void session.send('Emulation.setTouchEmulationEnabled', touchScreen).catch(ignore);
         this.#listenForRequests(session);
         session.on('Page.frameStartedNavigating', (event) => this.#onNavigationStarted(event));
         session.on('Page.frameRequestedNavigation', (event) => {
