@@ -12,8 +12,13 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+// `npm start` runs without NODE_EXTRA_CA_CERTS, its value kept aside in this variable (see
+// start.mjs): what the set-up step runs gets it back, npm's downloads above all
+const keptCaCerts = process.env.VANTLE_NODE_EXTRA_CA_CERTS;
+const childEnv = keptCaCerts === undefined ? process.env : { ...process.env, NODE_EXTRA_CA_CERTS: keptCaCerts };
+
 function run(command, commandArgs, options = {}) {
-  const result = spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit', ...options });
+  const result = spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit', env: childEnv, ...options });
   if (result.status !== 0) {
     console.error(`setup: ${command} ${commandArgs.join(' ')} failed`);
     process.exit(result.status ?? 1);
@@ -41,7 +46,7 @@ function aptInstall(packages, why) {
     console.error(`setup: ${why} is missing. Install Debian's ${packages.join(' ')} (sudo apt-get install ${packages.join(' ')}).`);
     process.exit(1);
   }
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const env = { ...childEnv, DEBIAN_FRONTEND: 'noninteractive' };
   if (!aptUpdated) run('apt-get', ['update', '-qq'], { env });
   aptUpdated = true;
   run('apt-get', ['install', '-y', '-qq', ...packages], { env });

@@ -3,6 +3,12 @@
 // for one node process rather than three. Installs what is missing (see setup.mjs), compiles only
 // when a source changed (see build.mjs), then runs the app (app/dist/src/start.js) with this
 // process's command line, which takes the app's flags.
+//
+// npm runs it without NODE_EXTRA_CA_CERTS (see package.json): Node reads and parses the
+// certificates that names as it starts, before any of this runs (80 ms for Debian's bundle), and
+// this process opens no TLS connection of its own: the app serves plain HTTP on loopback, and the
+// web view's browser has its own certificates. The variable's value is kept aside, and the set-up
+// step gives it back to the npm it runs (see setup.mjs).
 import { performance } from 'node:perf_hooks';
 import { build, buildIsUpToDate } from './build.mjs';
 import { setup } from './setup.mjs';

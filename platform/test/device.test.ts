@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -79,6 +79,40 @@ describe('finding Chromium', () => {
   test('a path asked for that is no executable file is an error naming it', () => {
     assert.throws(() => findChromium(undefined, { CHROMIUM_PATH: join(folder, 'not-executable') }), /CHROMIUM_PATH \(.*not-executable\) is not an executable file/);
     assert.throws(() => findChromium(join(folder, 'missing')), /missing\) is not an executable file/);
+  });
+
+  test("a launcher script of Debian's form on PATH gives way to the browser it launches; anything else is run as found", () => {
+    const binaries = mkdtempSync(join(tmpdir(), 'find-chromium-lib-'));
+    try {
+      const launcher = (libdir: string): string => `#!/bin/sh\n\n# Chromium launcher\n\nAPPNAME=chromium\n\nLIBDIR=${libdir}\nexec $LIBDIR/$APPNAME "$@"\n`;
+      const write = (path: string, content: string | Buffer): void => {
+        writeFileSync(path, content);
+        chmodSync(path, 0o755);
+      };
+      const cases: [string, string, (string | Buffer)?, boolean?][] = [
+        // [what, the launcher on PATH, the file at LIBDIR/APPNAME, whether it is taken]
+        ['a binary', launcher(join(binaries, 'elf')), Buffer.from('\x7fELF\x02\x01\x01', 'latin1'), true],
+        ['a binary in a folder named by the variable', launcher(join(binaries, '$APPNAME')), Buffer.from('\x7fELF\x02\x01\x01', 'latin1'), true],
+        ['another script', launcher(join(binaries, 'script')), '#!/bin/sh\nexec true\n'],
+        ['nothing there', launcher(join(binaries, 'missing'))],
+        ['a script of another form', '#!/bin/sh\nexec /usr/lib/chromium/chromium "$@"\n'],
+      ];
+      for (const [what, script, binary, taken] of cases) {
+        const onPath = mkdtempSync(join(binaries, 'bin-'));
+        const libdir = /^LIBDIR=(.*)$/m.exec(script)?.[1]?.replace('$APPNAME', 'chromium');
+        if (libdir !== undefined && binary !== undefined) {
+          mkdirSync(libdir, { recursive: true });
+          write(join(libdir, 'chromium'), binary);
+        }
+        write(join(onPath, 'chromium'), script);
+        const expected = taken === true && libdir !== undefined ? join(libdir, 'chromium') : join(onPath, 'chromium');
+        assert.equal(findChromium(undefined, { PATH: onPath }), expected, what);
+        // asked for by name, the launcher runs as it is
+        assert.equal(findChromium(undefined, { CHROMIUM_PATH: join(onPath, 'chromium'), PATH: '/nowhere' }), join(onPath, 'chromium'), what);
+      }
+    } finally {
+      rmSync(binaries, { recursive: true, force: true });
+    }
   });
 
   test('none on PATH: the error says what to install and how to point at another', () => {

@@ -31,6 +31,11 @@ export const deviceBrowserFlags: readonly string[] = [
     'NetworkTimeServiceQuerying',
     'AimEnabled',
     'PreconnectToSearch',
+    // the address bar's pop-ups, pages of their own that the browser makes as it starts: a
+    // screen has no address bar
+    'WebUIOmniboxPopup',
+    'WebUIOmniboxFullPopup',
+    'WebUIOmniboxAimPopup',
   ].join(','),
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
   '--allow-pre-commit-input',

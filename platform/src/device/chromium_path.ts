@@ -1,4 +1,4 @@
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, openSync, readSync, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 
 /** The setting that points at another Chromium (or Chrome) executable. */
@@ -12,9 +12,10 @@ const howToInstall =
 
 /**
  * The Chromium executable the device runs on: `explicit` when given, else the file that
- * CHROMIUM_PATH names, else the first "chromium" (then "chromium-browser") on PATH. A path that
- * was asked for but is not an executable file is an error naming it; finding none at all is an
- * error that says what to install.
+ * CHROMIUM_PATH names, else the first "chromium" (then "chromium-browser") on PATH. One found on
+ * PATH that is a distribution's launcher script (Debian's) gives way to the browser it launches
+ * (see `launchedBrowser`). A path that was asked for but is not an executable file is an error
+ * naming it; finding none at all is an error that says what to install.
  */
 export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
   if (explicit !== undefined) return checked(explicit, 'the executable path given');
@@ -24,7 +25,7 @@ export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process
     if (folder === '' || !isAbsolute(folder)) continue;
     for (const name of namesOnPath) {
       const candidate = join(folder, name);
-      if (isExecutableFile(candidate)) return candidate;
+      if (isExecutableFile(candidate)) return launchedBrowser(candidate) ?? candidate;
     }
   }
   throw new Error(`Cannot start the device: Chromium was not found on PATH; ${howToInstall}`);
@@ -43,5 +44,42 @@ function isExecutableFile(path: string): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** How much of a file is read to tell a launcher script: Debian's names the browser in its first lines. */
+const launcherHeadBytes = 4096;
+
+/**
+ * The browser binary that `launcher` runs, when it is a distribution's launcher script of the
+ * form Debian's chromium package has (`LIBDIR=...` and `APPNAME=...` near its top, the browser
+ * being `$LIBDIR/$APPNAME`); undefined for anything else. The device runs that binary itself: the
+ * script forks a shell and a handful of tools on every start (40 ms here), and adds switches of
+ * the desktop's (system-wide extensions, the desktop's own flags) that a device's screen has no
+ * use for; the device passes its own.
+ */
+export function launchedBrowser(launcher: string): string | undefined {
+  const head = readHead(launcher, launcherHeadBytes);
+  if (head === undefined || !head.startsWith('#!')) return undefined;
+  const name = /^APPNAME=([\w.-]+)$/m.exec(head)?.[1];
+  // the folder may name the browser by its variable, as Debian's does (LIBDIR=/usr/lib/$APPNAME)
+  const folder = /^LIBDIR=(\/[^\s`'"]+)$/m.exec(head)?.[1]?.replace(/\$\{?APPNAME\}?/g, name ?? '$');
+  if (folder === undefined || name === undefined || folder.includes('$')) return undefined;
+  const binary = join(folder, name);
+  // a binary, and nothing else: another script would be a launcher of some other form
+  return isExecutableFile(binary) && readHead(binary, 4)?.startsWith('\x7fELF') === true ? binary : undefined;
+}
+
+function readHead(path: string, bytes: number): string | undefined {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    const buffer = Buffer.alloc(bytes);
+    const read = readSync(fd, buffer, 0, bytes, 0);
+    return buffer.subarray(0, read).toString('latin1');
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
 }
