@@ -16,7 +16,7 @@ import { HostDocumentServer, windowTitle } from './host_document.js';
 import { phoneProfile } from './profiles.js';
 import type { DeviceProfile, DeviceScreen } from './screen.js';
 import { markStartUp } from '../start_up_marks.js';
-import { parkingUrl, WebViewEngine } from './web_view_engine.js';
+import { parkedFrameHtml, WebViewEngine } from './web_view_engine.js';
 
 export interface LaunchDeviceOptions {
   /** The device to be; the phone when absent. */
@@ -160,6 +160,7 @@ export class Device {
   async reloadWebViews(): Promise<void> {
     const screen = this.#page.mainFrame();
     // a web view that has shown nothing of its content yet has nothing to reload
+    const parkingUrl = this.#host.parkingUrl;
     const webViews = this.#page.frames().filter((frame) => frame.parentFrame() === screen && frame.url() !== 'about:blank' && frame.url() !== parkingUrl);
     await Promise.all(webViews.map((frame) => frame.evaluate('location.reload()').catch(ignore)));
   }
@@ -178,9 +179,18 @@ export class Device {
     let host: HostDocumentServer | undefined;
     let browser: DeviceBrowser | undefined;
     try {
-      browserProfile = options.dataFolder === undefined ? await BrowserProfile.temporary() : await BrowserProfile.kept(options.dataFolder);
-      const userDataDir = browserProfile.path;
-      host = await HostDocumentServer.start(profile);
+      // the profile folder and the screen's server come up side by side; the screen's document
+      // starts with the first web view's frame, which gets its process as the screen loads
+      const [profileFolder, hostServer] = await Promise.allSettled([
+        options.dataFolder === undefined ? BrowserProfile.temporary() : BrowserProfile.kept(options.dataFolder),
+        HostDocumentServer.start(profile, (parkingUrl) => parkedFrameHtml(profile, parkingUrl)),
+      ]);
+      if (profileFolder.status === 'fulfilled') browserProfile = profileFolder.value;
+      if (hostServer.status === 'fulfilled') host = hostServer.value;
+      if (profileFolder.status === 'rejected') throw profileFolder.reason;
+      if (hostServer.status === 'rejected') throw hostServer.reason;
+      const [ownProfile, screenServer] = [profileFolder.value, hostServer.value];
+      const userDataDir = ownProfile.path;
       const engineLaunch = await WebViewEngine.launchOptions(userDataDir);
       // the browser comes up while the driver is being loaded
       browser = DeviceBrowser.start(executablePath, userDataDir, [
@@ -213,9 +223,10 @@ export class Device {
       await browser.connect(chromium);
       markStartUp('browser launched');
       const { context, page } = browser;
-      const hostUrl = host.url;
+      const hostUrl = screenServer.url;
       // the first page holds a page of the browser's own (see above): the screen's document now
-      const shown = page.goto(hostUrl);
+      // once its DOM is there: the first web view's frame may still be loading in it
+      const shown = page.goto(hostUrl, { waitUntil: 'domcontentloaded' });
       // each part has sessions of its own: they come up side by side
       const [, window, watch, webViews] = await Promise.all([
         // downloads: ignored
@@ -224,7 +235,7 @@ export class Device {
         headless ? emulateScreen(context, page, profile, pixelRatio).then(() => undefined) : shown.then(() => DesktopWindow.fit(context, page, profile, log ?? ignore)),
         BrowserWatch.start(context, page, headless),
         // the engine opens its world in the screen's document as soon as both are there
-        Promise.all([WebViewEngine.start(context, page, profile, hostUrl), shown]).then(
+        Promise.all([WebViewEngine.start(context, page, profile, hostUrl, screenServer.parkingUrl), shown]).then(
           async ([engine]) => {
             await engine.attachHost();
             return engine;
@@ -235,7 +246,7 @@ export class Device {
       if (profile.hasTouch) FrameTouch.watch(context, page);
       if (options.devtools === true) await openDeveloperTools(context, page);
       const screen = new ChromiumScreen(page, profile);
-      const device = new Device({ profile, browserProfile, browser, page, host, screen, webViews, watch, window });
+      const device = new Device({ profile, browserProfile: ownProfile, browser, page, host: screenServer, screen, webViews, watch, window });
       open.add(device);
       installExitHook();
       current ??= device;

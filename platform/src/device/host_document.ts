@@ -38,9 +38,10 @@ function navigationGlyphs(profile: DeviceProfile): string {
 
 /**
  * The device screen's document: the toolkit's layer (#app-layer) at the bottom, the web views'
- * frames (#web-views) above it, the system bars on top, and the display cut-out over all.
+ * frames (#web-views, which starts with `webViews`) above it, the system bars on top, and the
+ * display cut-out over all.
  */
-export function hostDocumentHtml(profile: DeviceProfile): string {
+export function hostDocumentHtml(profile: DeviceProfile, webViews = ''): string {
   const cutout = profile.cutout;
   const style = defaultStatusBarStyle;
   // the layers keep to the profile's size rather than the viewport's: at a fractional pixel
@@ -54,6 +55,7 @@ export function hostDocumentHtml(profile: DeviceProfile): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no">
 <meta name="device-title" content="${windowTitle(profile)}">
 <title>${windowTitle(profile)}</title>
+<link rel="icon" href="data:,">
 <style>
 html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden; background: #000; }
 #app-layer { position: fixed; ${screenBox} z-index: 0; overflow: hidden; }
@@ -79,7 +81,7 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden;
 </head>
 <body>
 <div id="app-layer"></div>
-<div id="web-views"></div>
+<div id="web-views">${webViews}</div>
 <div id="status-bar"><span id="clock"></span><span id="status-icons">${signalIcon}${wifiIcon}${batteryIcon}</span></div>
 <div id="navigation-bar">${navigationGlyphs(profile)}</div>
 <div id="cutout"></div>
@@ -99,19 +101,27 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden;
 `;
 }
 
+/** Where the device serves its web views' first, empty document (see `HostDocumentServer`). */
+const parkingPath = '/device-web-view';
+
 /**
  * Serves the host document on 127.0.0.1 at a port of its own, to be opened as
  * http://localhost:PORT/: same-site with every localhost port, so that the web views' storage and
  * cookies work as in a top-level page, and reached over a real loopback socket, so that it counts
  * as local for Local Network Access. The document asks for an origin-keyed agent cluster, which
  * gives it a renderer process of its own: whatever the web content does, the screen stays live.
+ * At a second port, an empty document for the web views' frames to show before their content
+ * (`parkingUrl`): of the content's site and of another origin than the screen's, so that a frame
+ * showing it has a process of its own, which the content's first document then goes on in.
  */
 export class HostDocumentServer {
   readonly #server: Server;
+  readonly #parking: Server;
   readonly #html: Buffer;
 
-  private constructor(server: Server, html: string) {
+  private constructor(server: Server, parking: Server, html: string) {
     this.#server = server;
+    this.#parking = parking;
     this.#html = Buffer.from(html, 'utf8');
     server.on('request', (request, response) => {
       const path = (request.url ?? '/').split('?')[0];
@@ -129,28 +139,62 @@ export class HostDocumentServer {
         response.writeHead(path === '/favicon.ico' ? 204 : 404, { 'Content-Length': '0' }).end();
       }
     });
+    parking.on('request', (request, response) => {
+      const path = (request.url ?? '/').split('?')[0];
+      if (request.method !== 'GET' && request.method !== 'HEAD') response.writeHead(405, { 'Content-Length': '0' }).end();
+      else if (path === parkingPath) response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': '0', 'Cache-Control': 'no-store' }).end();
+      else response.writeHead(404, { 'Content-Length': '0' }).end();
+    });
   }
 
-  /** Binds 127.0.0.1 at a free port; fails with an error naming the cause. */
-  static async start(profile: DeviceProfile): Promise<HostDocumentServer> {
+  /**
+   * Binds 127.0.0.1 at two free ports; fails with an error naming the cause. `firstWebView`, given
+   * the empty document's address, is the markup of the web views' frames the document starts with.
+   */
+  static async start(profile: DeviceProfile, firstWebView?: (parkingUrl: string) => string): Promise<HostDocumentServer> {
     const server = createServer({ keepAliveTimeout: 1000 });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', (error) => reject(new Error(`Cannot serve the device's screen: ${error.message}`, { cause: error })));
-      server.listen({ host: '127.0.0.1', port: 0 }, () => resolve());
-    });
-    // errors after the bind end nothing: the screen has already loaded
-    server.on('error', () => {});
-    return new HostDocumentServer(server, hostDocumentHtml(profile));
+    const parking = createServer({ keepAliveTimeout: 1000 });
+    try {
+      await Promise.all([listenOnLoopback(server), listenOnLoopback(parking)]);
+    } catch (error) {
+      server.close();
+      parking.close();
+      throw error;
+    }
+    return new HostDocumentServer(server, parking, hostDocumentHtml(profile, firstWebView?.(parkingUrlAt(parking)) ?? ''));
   }
 
   get url(): string {
     return `http://localhost:${(this.#server.address() as AddressInfo).port}/`;
   }
 
-  async close(): Promise<void> {
-    await new Promise<void>((resolve) => {
-      this.#server.close(() => resolve());
-      this.#server.closeAllConnections();
-    });
+  /** The web views' first, empty document. */
+  get parkingUrl(): string {
+    return parkingUrlAt(this.#parking);
   }
+
+  async close(): Promise<void> {
+    await Promise.all(
+      [this.#server, this.#parking].map(
+        (server) =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeAllConnections();
+          }),
+      ),
+    );
+  }
+}
+
+function parkingUrlAt(server: Server): string {
+  return `http://localhost:${(server.address() as AddressInfo).port}${parkingPath}`;
+}
+
+async function listenOnLoopback(server: Server): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error) => reject(new Error(`Cannot serve the device's screen: ${error.message}`, { cause: error })));
+    server.listen({ host: '127.0.0.1', port: 0 }, () => resolve());
+  });
+  // errors after the bind end nothing: the screen has already loaded
+  server.on('error', () => {});
 }

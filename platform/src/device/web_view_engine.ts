@@ -2,7 +2,7 @@ import type { BrowserContext, CDPSession, Dialog, Frame, Page } from 'playwright
 import { touchScreen } from './frame_touch.js';
 import { httpAuthExtensionRuns, writeHttpAuthExtension, type ExtensionLaunch } from './http_auth_extension.js';
 import { WebViewFrame, sandboxWithScripts, type FrameHost } from './web_view_frame.js';
-import { createFrameInHost } from './web_view_host_functions.js';
+import { createFrameInHost, watchFrameInHost } from './web_view_host_functions.js';
 
 export { WebViewFrame, type RequestOverride } from './web_view_frame.js';
 
@@ -50,16 +50,26 @@ const sessionAttachRetryMs = 10;
 // form and the frame guards of a web view's own document are decided per document.
 const documentRequests = { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const };
 const documentResponses = { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Response' as const };
-// A web view's frame first shows an empty document of the engine's, answered without a request:
-// of the site that loopback content has (localhost, whatever the port), so that the content's
-// first document goes on in the same process, and of another origin than the screen's, so that
-// it is a process apart from the screen's. It is no content of the web view's: its loads are not
-// reported, and it is not reloaded.
-export const parkingUrl = 'http://localhost:1/device-web-view';
+// A web view's frame first shows an empty document, the device's (its parking address): of the
+// site that loopback content has (localhost, whatever the port), so that the content's first
+// document goes on in the same process, and of another origin than the screen's, so that it is a
+// process apart from the screen's. The engine answers it itself for the frames it adds; the frame
+// the screen's document starts with has it from the device. It is no content of the web view's:
+// its loads are not reported, and it is not reloaded.
 // the longest wait for the frame's own session while one is on its way
 const parkTimeoutMs = 5000;
 /** How long the driver may take to see a web view's new iframe. */
 const frameAttachTimeoutMs = 5000;
+
+/**
+ * The first web view's frame, as the screen's document starts with it: the frame `createFrameInHost`
+ * adds, showing the empty document at `parkingUrl` from the start, so that its process comes up
+ * as the screen loads. `screen` is the screen's size in CSS pixels.
+ */
+export function parkedFrameHtml(screen: { width: number; height: number }, parkingUrl: string): string {
+  const style = `left: 0px; top: 0px; width: ${screen.width}px; height: ${screen.height}px; background-color: #ffffff;`;
+  return `<iframe id="${webViewIdPrefix}1" class="unplaced" sandbox="${sandboxWithScripts}" allow="" style="${style}" src="${parkingUrl}"></iframe>`;
+}
 
 function parkingDocument(requestId: string): { requestId: string; responseCode: number; responseHeaders: HeaderEntry[]; body: string } {
   return { requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }], body: '' };
@@ -91,6 +101,7 @@ export class WebViewEngine implements FrameHost {
   readonly #page: Page;
   readonly #pageSession: CDPSession;
   readonly #browserSession: CDPSession;
+  readonly #parkingUrl: string;
   readonly #byFrameId = new Map<string, WebViewFrame>();
   readonly #byElementId = new Map<string, WebViewFrame>();
   // sessions of the web views' frames that run in processes of their own, by frame id
@@ -114,11 +125,12 @@ export class WebViewEngine implements FrameHost {
   readonly #hasTouch: boolean;
   #next = 1;
 
-  private constructor(context: BrowserContext, page: Page, pageSession: CDPSession, browserSession: CDPSession, screen: { width: number; height: number; hasTouch: boolean }) {
+  private constructor(context: BrowserContext, page: Page, pageSession: CDPSession, browserSession: CDPSession, screen: { width: number; height: number; hasTouch: boolean }, parkingUrl: string) {
     this.#context = context;
     this.#page = page;
     this.#pageSession = pageSession;
     this.#browserSession = browserSession;
+    this.#parkingUrl = parkingUrl;
     this.#screenSize = { width: screen.width, height: screen.height };
     this.#hasTouch = screen.hasTouch;
   }
@@ -132,13 +144,13 @@ export class WebViewEngine implements FrameHost {
    * Installs the answers before the screen loads anything: document requests pass through the
    * engine (load requests' method and headers, re-sent forms, frame guards), authentication is
    * cancelled, dialogs are answered at once, file choosers give no files. `hostUrl` is the
-   * address of the screen's document.
+   * address of the screen's document, `parkingUrl` that of the web views' first, empty one.
    */
-  static async start(context: BrowserContext, page: Page, screen: { width: number; height: number; hasTouch: boolean }, hostUrl: string): Promise<WebViewEngine> {
+  static async start(context: BrowserContext, page: Page, screen: { width: number; height: number; hasTouch: boolean }, hostUrl: string, parkingUrl: string): Promise<WebViewEngine> {
     const browser = context.browser();
     if (browser === null) throw new Error('the browser has no session of its own');
     const [pageSession, browserSession] = await Promise.all([context.newCDPSession(page), browser.newBrowserCDPSession()]);
-    const engine = new WebViewEngine(context, page, pageSession, browserSession, screen);
+    const engine = new WebViewEngine(context, page, pageSession, browserSession, screen, parkingUrl);
     await engine.#install(new URL(hostUrl).origin);
     return engine;
   }
@@ -200,9 +212,9 @@ export class WebViewEngine implements FrameHost {
     const binding = session.send('Runtime.addBinding', { name: loadedBinding, executionContextName: hostWorld });
     const [{ executionContextId }] = await Promise.all([world, binding]);
     this.#hostContextId = executionContextId;
-    // an app shows a web view as soon as it runs: the first one's frame gets its process while
-    // the app builds its first frame
-    this.#ahead = this.#createInTurn();
+    // an app shows a web view as soon as it runs: the first one's frame has had its process
+    // since the screen loaded, and is taken up while the app builds its first frame
+    this.#ahead = this.#inTurn(() => this.#adopt());
     this.#ahead.catch(ignore);
   }
 
@@ -215,10 +227,60 @@ export class WebViewEngine implements FrameHost {
   }
 
   #createInTurn(): Promise<WebViewFrame> {
+    return this.#inTurn(() => this.#create());
+  }
+
+  #inTurn(make: () => Promise<WebViewFrame>): Promise<WebViewFrame> {
     // one at a time: each takes the frame the driver saw attached next
-    const creating = this.#creating.then(() => this.#create());
+    const creating = this.#creating.then(make);
     this.#creating = creating.catch(ignore);
     return creating;
+  }
+
+  /**
+   * Takes up the web view's frame that the screen's document starts with (`parkedFrameHtml`):
+   * it has been loading the empty document since the screen's came, in a process of its own,
+   * which the engine's session reaches once it is there. Made as any other when the document has
+   * none, and parked once more when its empty document does not come.
+   */
+  async #adopt(): Promise<WebViewFrame> {
+    const elementId = webViewIdPrefix + this.#next;
+    const { result } = await this.#pageSession.send('Runtime.callFunctionOn', {
+      executionContextId: this.#hostId(),
+      functionDeclaration: watchFrameInHost.toString(),
+      arguments: [{ value: elementId }, { value: loadedBinding }],
+    });
+    const frames = this.#page.mainFrame().childFrames();
+    const frame = frames[0];
+    if (result.objectId === undefined || frame === undefined || frames.length !== 1) return this.#create();
+    this.#next++;
+    // the driver saw it attached as the screen loaded: no web view made later is to take it
+    const seen = this.#attachedFrames.indexOf(frame);
+    if (seen >= 0) this.#attachedFrames.splice(seen, 1);
+    const { node } = await this.#pageSession.send('DOM.describeNode', { objectId: result.objectId });
+    this.#pageSession.send('Runtime.releaseObject', { objectId: result.objectId }).catch(ignore);
+    if (node.frameId === undefined) throw new Error('the screen has no frame for the web view');
+    const view = new WebViewFrame(this, elementId, node.frameId, frame);
+    const frameId = view.frameId;
+    this.#byFrameId.set(frameId, view);
+    this.#byElementId.set(elementId, view);
+    // known to the engine from now on, a process of its own that comes gets the engine's session
+    // as the frames it adds do; one that came before is a target already
+    if ((await this.committedUrl(frameId)) !== undefined) {
+      this.#sessionsComing.add(frameId);
+      this.#attachFrameSession(frameId);
+    }
+    const deadline = performance.now() + parkTimeoutMs;
+    while (performance.now() < deadline) {
+      // the engine's session intercepts once the empty document has loaded in the frame's process
+      if (this.#frameSessions.get(frameId)?.intercepting === true) return view;
+      // without a process of its own, the frame's documents pause on the screen's session
+      const coming = this.#sessionsComing.has(frameId) || this.#frameSessions.has(frameId);
+      if (!coming && frame.url() === this.#parkingUrl && (await this.committedUrl(frameId)) === undefined) return view;
+      await new Promise((resolve) => setTimeout(resolve, sessionAttachRetryMs));
+    }
+    await this.#park(frameId);
+    return view;
   }
 
   async #create(): Promise<WebViewFrame> {
@@ -277,7 +339,7 @@ export class WebViewEngine implements FrameHost {
     this.#parkings.set(frameId, () => {
       loaded = true;
     });
-    const navigated = this.#pageSession.send('Page.navigate', { url: parkingUrl, frameId }).then(
+    const navigated = this.#pageSession.send('Page.navigate', { url: this.#parkingUrl, frameId }).then(
       ({ errorText }) => {
         failed = errorText !== undefined;
       },
@@ -358,8 +420,8 @@ export class WebViewEngine implements FrameHost {
     const view = this.#byElementId.get(elementId);
     if (view === undefined) return;
     void this.#frameSessions.get(view.frameId)?.intercept('documents');
-    view.loaded(parkingUrl).then((url) => {
-      if (url === parkingUrl) this.#parkings.get(view.frameId)?.();
+    view.loaded(this.#parkingUrl).then((url) => {
+      if (url === this.#parkingUrl) this.#parkings.get(view.frameId)?.();
     }, ignore);
   }
 
@@ -428,7 +490,7 @@ export class WebViewEngine implements FrameHost {
     if (!restartableSchemes.has(scheme)) return;
     const frameId = frameSession.frameId;
     const shown = this.#byFrameId.get(frameId)?.browserFrame.url() ?? '';
-    const referrer = /^https?:/i.test(shown) && shown !== parkingUrl ? shown : undefined;
+    const referrer = /^https?:/i.test(shown) && shown !== this.#parkingUrl ? shown : undefined;
     void frameSession
       .intercept('documents')
       .then(() => this.#pageSession.send('Page.navigate', { url: event.url, frameId, transitionType: 'link', ...(referrer === undefined ? {} : { referrer }) }))
@@ -446,7 +508,7 @@ export class WebViewEngine implements FrameHost {
     const view = event.resourceType === 'Document' ? this.#byFrameId.get(event.frameId) : undefined;
     if (event.responseStatusCode === undefined && event.responseErrorReason === undefined) {
       if (view === undefined) return void (await session.send('Fetch.continueRequest', { requestId }));
-      if (event.request.url === parkingUrl) return void (await session.send('Fetch.fulfillRequest', parkingDocument(requestId)));
+      if (event.request.url === this.#parkingUrl) return void (await session.send('Fetch.fulfillRequest', parkingDocument(requestId)));
       // a navigation's network id is its loader id
       const navigationType = event.networkId === undefined ? undefined : this.#navigationTypes.get(event.networkId);
       if (event.networkId !== undefined) this.#navigationTypes.delete(event.networkId);

@@ -30,6 +30,18 @@ export function createFrameInHost(id: string, sandbox: string, binding: string, 
   return frame;
 }
 
+/**
+ * Reports the later load events of the web view's iframe `id` that the document started with
+ * through `binding`, as `createFrameInHost` does for those it adds; null when there is none.
+ */
+export function watchFrameInHost(id: string, binding: string): HTMLIFrameElement | null {
+  const frame = document.getElementById(id);
+  if (!(frame instanceof HTMLIFrameElement)) return null;
+  const notify = (globalThis as unknown as Record<string, (payload: string) => void>)[binding];
+  frame.addEventListener('load', () => notify?.(id));
+  return frame;
+}
+
 export function setSandboxInHost(id: string, sandbox: string): void {
   const frame = document.getElementById(id);
   if (frame === null) throw new Error('the web view is not on the screen');
