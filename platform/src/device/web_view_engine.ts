@@ -202,7 +202,7 @@ export class WebViewEngine implements FrameHost {
     await browser.send('Fetch.enable', { handleAuthRequests: true, patterns: [everyRequestPattern] });
   }
 
-  /** Called once the host document has loaded: opens the device's script world in it. */
+  /** Called once the host document's DOM is there: opens the device's script world in it. */
   async attachHost(): Promise<void> {
     const session = this.#pageSession;
     const { frameTree } = await session.send('Page.getFrameTree');
@@ -210,11 +210,14 @@ export class WebViewEngine implements FrameHost {
     // added after the world exists (a binding added before reaches only worlds made by the page):
     // the session handles its commands in the order sent, so it need not wait for the answer
     const binding = session.send('Runtime.addBinding', { name: loadedBinding, executionContextName: hostWorld });
+    // the first web view's frame, which the document starts with, is the engine's from now on
+    // (its process gets the engine's session as soon as it is there), and its id is not given again
+    const parkedId = webViewIdPrefix + this.#next++;
+    const parked = this.#takeParked(parkedId, frameTree.childFrames ?? []);
     const [{ executionContextId }] = await Promise.all([world, binding]);
     this.#hostContextId = executionContextId;
-    // an app shows a web view as soon as it runs: the first one's frame has had its process
-    // since the screen loaded, and is taken up while the app builds its first frame
-    this.#ahead = this.#inTurn(() => this.#adopt());
+    // an app shows a web view as soon as it runs: the first one is ready while the app builds its first frame
+    this.#ahead = this.#inTurn(() => this.#settle(parkedId, parked));
     this.#ahead.catch(ignore);
   }
 
@@ -238,45 +241,72 @@ export class WebViewEngine implements FrameHost {
   }
 
   /**
-   * Takes up the web view's frame that the screen's document starts with (`parkedFrameHtml`):
-   * it has been loading the empty document since the screen's came, in a process of its own,
-   * which the engine's session reaches once it is there. Made as any other when the document has
-   * none, and parked once more when its empty document does not come.
+   * Takes up the web view's frame `elementId` that the screen's document starts with
+   * (`parkedFrameHtml`) when it is the one frame of the screen's frame tree (`frames`): it has been
+   * loading the empty document since the screen's came. Undefined when the tree does not show it
+   * so (a frame already in a process of its own is not in it): `#settle` finds it then.
    */
-  async #adopt(): Promise<WebViewFrame> {
-    const elementId = webViewIdPrefix + this.#next;
+  #takeParked(elementId: string, frames: ReadonlyArray<{ frame: { id: string } }>): WebViewFrame | undefined {
+    const frameId = frames[0]?.frame.id;
+    return frames.length === 1 && frameId !== undefined ? this.#takeUp(elementId, frameId) : undefined;
+  }
+
+  /** Makes the web view of the screen's one frame `frameId`, the iframe `elementId`; undefined when the driver does not show it. */
+  #takeUp(elementId: string, frameId: string): WebViewFrame | undefined {
+    const browserFrames = this.#page.mainFrame().childFrames();
+    const frame = browserFrames[0];
+    if (browserFrames.length !== 1 || frame === undefined) return undefined;
+    // the driver saw it attached as the screen loaded: no web view made later is to take it
+    const seen = this.#attachedFrames.indexOf(frame);
+    if (seen >= 0) this.#attachedFrames.splice(seen, 1);
+    const view = new WebViewFrame(this, elementId, frameId, frame);
+    this.#byFrameId.set(frameId, view);
+    this.#byElementId.set(elementId, view);
+    // a process of its own that came before the engine knew the frame is a target already; one
+    // still to come gets the engine's session as those of the frames it adds do
+    void this.committedUrl(frameId).then((url) => {
+      if (url === undefined || this.#sessionsComing.has(frameId) || this.#frameSessions.has(frameId)) return;
+      this.#sessionsComing.add(frameId);
+      this.#attachFrameSession(frameId);
+    });
+    return view;
+  }
+
+  /**
+   * Has the frame `elementId` the screen's document starts with (taken up as `parked`, or found
+   * now) report its loads, and waits until its documents pause for the engine: on its own
+   * session once the empty document has loaded in its process, or on the screen's when it has
+   * none. Parked once more when the empty document does not come; a document without the frame
+   * has a web view's frame made as any other.
+   */
+  async #settle(elementId: string, parked: WebViewFrame | undefined): Promise<WebViewFrame> {
     const { result } = await this.#pageSession.send('Runtime.callFunctionOn', {
       executionContextId: this.#hostId(),
       functionDeclaration: watchFrameInHost.toString(),
       arguments: [{ value: elementId }, { value: loadedBinding }],
     });
-    const frames = this.#page.mainFrame().childFrames();
-    const frame = frames[0];
-    if (result.objectId === undefined || frame === undefined || frames.length !== 1) return this.#create();
-    this.#next++;
-    // the driver saw it attached as the screen loaded: no web view made later is to take it
-    const seen = this.#attachedFrames.indexOf(frame);
-    if (seen >= 0) this.#attachedFrames.splice(seen, 1);
-    const { node } = await this.#pageSession.send('DOM.describeNode', { objectId: result.objectId });
-    this.#pageSession.send('Runtime.releaseObject', { objectId: result.objectId }).catch(ignore);
-    if (node.frameId === undefined) throw new Error('the screen has no frame for the web view');
-    const view = new WebViewFrame(this, elementId, node.frameId, frame);
-    const frameId = view.frameId;
-    this.#byFrameId.set(frameId, view);
-    this.#byElementId.set(elementId, view);
-    // known to the engine from now on, a process of its own that comes gets the engine's session
-    // as the frames it adds do; one that came before is a target already
-    if ((await this.committedUrl(frameId)) !== undefined) {
-      this.#sessionsComing.add(frameId);
-      this.#attachFrameSession(frameId);
+    const objectId = result.objectId;
+    if (objectId === undefined) {
+      if (parked !== undefined) this.forget(parked);
+      return this.#create();
     }
+    let view = parked;
+    try {
+      if (view === undefined) {
+        const { node } = await this.#pageSession.send('DOM.describeNode', { objectId });
+        view = node.frameId === undefined ? undefined : this.#takeUp(elementId, node.frameId);
+        if (view === undefined) throw new Error('the screen has no frame for the web view');
+      }
+    } finally {
+      this.#pageSession.send('Runtime.releaseObject', { objectId }).catch(ignore);
+    }
+    const frameId = view.frameId;
     const deadline = performance.now() + parkTimeoutMs;
     while (performance.now() < deadline) {
-      // the engine's session intercepts once the empty document has loaded in the frame's process
       if (this.#frameSessions.get(frameId)?.intercepting === true) return view;
       // without a process of its own, the frame's documents pause on the screen's session
       const coming = this.#sessionsComing.has(frameId) || this.#frameSessions.has(frameId);
-      if (!coming && frame.url() === this.#parkingUrl && (await this.committedUrl(frameId)) === undefined) return view;
+      if (!coming && view.browserFrame.url() === this.#parkingUrl && (await this.committedUrl(frameId)) === undefined) return view;
       await new Promise((resolve) => setTimeout(resolve, sessionAttachRetryMs));
     }
     await this.#park(frameId);
@@ -463,8 +493,8 @@ export class WebViewEngine implements FrameHost {
         session.on('Page.frameStoppedLoading', (event) => {
           if (event.frameId === frameId) void frameSession.intercept('documents');
         });
-        await session.send('Page.enable');
-        const { result } = await session.send('Runtime.evaluate', { expression: 'document.readyState' });
+        // the session takes its commands in turn: the state is read once its events are on
+        const [, { result }] = await Promise.all([session.send('Page.enable'), session.send('Runtime.evaluate', { expression: 'document.readyState' })]);
         // the first document of the frame's process may still be loading
         if (result.value !== 'loading') await frameSession.intercept('documents');
       },
