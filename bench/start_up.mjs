@@ -83,6 +83,8 @@ function npmRow(result) {
     _setup: setupStarted === undefined || setupDone === undefined ? NaN : setupDone - setupStarted,
     _build: build !== undefined ? build.exited - build.started : buildDone === undefined || setupDone === undefined ? NaN : buildDone - setupDone,
     _npm: setupStarted === undefined || first === undefined ? NaN : setupStarted - first.started,
+    // the app's own process as npm start runs it (the launcher: its checks, then the app)
+    _app: app?.started === undefined || app.marks['first page finished'] === undefined ? NaN : app.marks['first page finished'] - app.started,
   };
 }
 
@@ -161,9 +163,17 @@ export function startUpReport(s) {
     lines.push(`| step | this checkout | ${checkouts.map((c) => `\`${c}\``).join(' | ')} |`, `| --- | --- | ${checkouts.map(() => '---').join(' | ')} |`);
     for (const step of [...appSteps, 'first height measured']) lines.push(`| ${step} | ${cell(app[step])} | ${checkouts.map((c) => cell(s.compare[c][step])).join(' | ')} |`);
   }
+  const underNpm = s.npm.npm?._app ?? NaN;
+  if (Number.isFinite(underNpm)) {
+    lines.push(
+      `The app's own process as \`npm start\` runs it (its launcher, which runs the checks and then the app, without NODE_EXTRA_CA_CERTS): ${cell(underNpm)} ms from its start to first page finished.`,
+    );
+  }
+  const caCerts = process.env.NODE_EXTRA_CA_CERTS ? ' (started by node, the environment as it is: NODE_EXTRA_CA_CERTS set)' : '';
   lines.push(
     '',
-    `Targets: the app's own process to first page finished ${verdict(app['first page finished'], appTarget)}; ` +
+    `Targets: the app's own process to first page finished ${verdict(app['first page finished'], appTarget)}${caCerts}` +
+      `${Number.isFinite(underNpm) ? `, and ${verdict(underNpm, appTarget)} as \`npm start\` runs it` : ''}; ` +
       `\`npm start\` to first page finished ${verdict(s.npm.npm?.['first page finished'] ?? NaN, npmTarget)}.`,
   );
   return lines.join('\n');
