@@ -58,7 +58,7 @@ const launcherHeadBytes = 4096;
  * the desktop's (system-wide extensions, the desktop's own flags) that a device's screen has no
  * use for; the device passes its own.
  */
-export function launchedBrowser(launcher: string): string | undefined {
+function launchedBrowser(launcher: string): string | undefined {
   const head = readHead(launcher, launcherHeadBytes);
   if (head === undefined || !head.startsWith('#!')) return undefined;
   const name = /^APPNAME=([\w.-]+)$/m.exec(head)?.[1];

@@ -189,7 +189,8 @@ export class Device {
       if (hostServer.status === 'fulfilled') host = hostServer.value;
       if (profileFolder.status === 'rejected') throw profileFolder.reason;
       if (hostServer.status === 'rejected') throw hostServer.reason;
-      const [ownProfile, screenServer] = [profileFolder.value, hostServer.value];
+      const ownProfile = profileFolder.value;
+      const screenServer = hostServer.value;
       const userDataDir = ownProfile.path;
       const engineLaunch = await WebViewEngine.launchOptions(userDataDir);
       // the browser comes up while the driver is being loaded

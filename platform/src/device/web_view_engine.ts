@@ -212,7 +212,7 @@ export class WebViewEngine implements FrameHost {
     const binding = session.send('Runtime.addBinding', { name: loadedBinding, executionContextName: hostWorld });
     // the first web view's frame, which the document starts with, is the engine's from now on
     // (its process gets the engine's session as soon as it is there), and its id is not given again
-    const parkedId = webViewIdPrefix + this.#next++;
+    const parkedId = webViewIdPrefix + this.#next++; // the first id, which parkedFrameHtml gives it
     const parked = this.#takeParked(parkedId, frameTree.childFrames ?? []);
     const [{ executionContextId }] = await Promise.all([world, binding]);
     this.#hostContextId = executionContextId;
