@@ -120,6 +120,8 @@ export class WebViewEngine implements FrameHost {
   // the first web view, made once the screen is up and before anyone asks for it
   #ahead: Promise<WebViewFrame> | undefined;
   #hostContextId: number | undefined;
+  // the screen's main frame, the same whatever document it shows
+  #screenFrameId: string | undefined;
   readonly #screenSize: { width: number; height: number };
   // whether the web views' content has a touch screen, as the screen does
   readonly #hasTouch: boolean;
@@ -141,8 +143,8 @@ export class WebViewEngine implements FrameHost {
   }
 
   /**
-   * Installs the answers before the screen loads anything: document requests pass through the
-   * engine (load requests' method and headers, re-sent forms, frame guards), authentication is
+   * Installs the answers before the screen loads anything: the web views' document requests pass
+   * through the engine (load requests' method and headers, re-sent forms, frame guards), authentication is
    * cancelled, dialogs are answered at once, file choosers give no files. `hostUrl` is the
    * address of the screen's document, `parkingUrl` that of the web views' first, empty one.
    */
@@ -181,7 +183,9 @@ export class WebViewEngine implements FrameHost {
     });
     // none of these waits on another: they go out together
     await Promise.all([
-      this.#pageSession.send('Fetch.enable', documentInterception),
+      this.#pageSession.send('Page.getFrameTree').then(({ frameTree }) => {
+        this.#screenFrameId = frameTree.frame.id;
+      }),
       this.#answerAuthentication(),
       // A web view's document whose frame guards are dropped is a new response, without the
       // address it came from, and the browser takes such a page for a public one; what it asks
@@ -205,16 +209,25 @@ export class WebViewEngine implements FrameHost {
   /** Called once the host document's DOM is there: opens the device's script world in it. */
   async attachHost(): Promise<void> {
     const session = this.#pageSession;
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const world = session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: hostWorld });
+    if (this.#screenFrameId === undefined) throw new Error('the screen has no frame');
+    // all at once: the session answers them in turn
+    const tree = session.send('Page.getFrameTree');
+    const world = session.send('Page.createIsolatedWorld', { frameId: this.#screenFrameId, worldName: hostWorld });
     // added after the world exists (a binding added before reaches only worlds made by the page):
     // the session handles its commands in the order sent, so it need not wait for the answer
     const binding = session.send('Runtime.addBinding', { name: loadedBinding, executionContextName: hostWorld });
+    // the documents of the web views' frames in the screen's process pause from now on: those of
+    // the frames the engine adds as they are parked, and any of a frame that never gets a process
+    // of its own. The frame the screen's document starts with asks for its empty document
+    // without the detour.
+    const opened = Promise.all([world, binding, session.send('Fetch.enable', documentInterception)]);
+    // waited for below, once the frame tree is read
+    opened.catch(ignore);
     // the first web view's frame, which the document starts with, is the engine's from now on
     // (its process gets the engine's session as soon as it is there), and its id is not given again
     const parkedId = webViewIdPrefix + this.#next++; // the first id, which parkedFrameHtml gives it
-    const parked = this.#takeParked(parkedId, frameTree.childFrames ?? []);
-    const [{ executionContextId }] = await Promise.all([world, binding]);
+    const parked = this.#takeParked(parkedId, (await tree).frameTree.childFrames ?? []);
+    const [{ executionContextId }] = await opened;
     this.#hostContextId = executionContextId;
     // an app shows a web view as soon as it runs: the first one is ready while the app builds its first frame
     this.#ahead = this.#inTurn(() => this.#settle(parkedId, parked));
