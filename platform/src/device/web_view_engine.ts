@@ -143,10 +143,11 @@ export class WebViewEngine implements FrameHost {
   }
 
   /**
-   * Installs the answers before the screen loads anything: the web views' document requests pass
-   * through the engine (load requests' method and headers, re-sent forms, frame guards), authentication is
-   * cancelled, dialogs are answered at once, file choosers give no files. `hostUrl` is the
-   * address of the screen's document, `parkingUrl` that of the web views' first, empty one.
+   * Installs the answers before the screen loads anything: the web views' document requests
+   * pass through the engine (load requests' method and headers, re-sent forms, frame guards),
+   * authentication is cancelled, dialogs are answered at once, file choosers give no files.
+   * `hostUrl` is the address of the screen's document, `parkingUrl` that of the web views' first,
+   * empty one.
    */
   static async start(context: BrowserContext, page: Page, screen: { width: number; height: number; hasTouch: boolean }, hostUrl: string, parkingUrl: string): Promise<WebViewEngine> {
     const browser = context.browser();
