@@ -2,9 +2,13 @@
 // Compiles the TypeScript projects (`tsc -b`) only when something they are built from changed
 // since their last build: a source file or folder, a tsconfig, or a project they reference. The
 // check reads file times only (a few ms); the compiler itself takes 400 ms even with nothing to do.
-// --force runs the compiler whatever the check says.
+// Then bundles what `npm start` runs (app/dist/src/start.js and the modules it imports, the
+// driver left out) into one file, app/dist/start.bundle.mjs, when it is older than the build:
+// Node loads one module in 30 ms where it takes 75-85 ms for the 55 it is made of.
+// --force runs the compiler and the bundler whatever the check says.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, utimesSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -67,8 +71,23 @@ function buildRecordOf(configPath) {
   return file === undefined ? undefined : resolve(dirname(configPath), file);
 }
 
-export function buildIsUpToDate() {
+/** What `npm start` runs: the app's start and all it imports, in one module. */
+export const startBundle = join(root, 'app', 'dist', 'start.bundle.mjs');
+const startEntry = join(root, 'app', 'dist', 'src', 'start.js');
+
+function projectsAreUpToDate() {
   return upToDate(join(root, 'tsconfig.json'));
+}
+
+/** Whether the start bundle was made after every project's last build. */
+function bundleIsUpToDate() {
+  const made = mtimeOf(startBundle);
+  if (made === undefined) return false;
+  return [...buildRecords(join(root, 'tsconfig.json'))].every((record) => (mtimeOf(record) ?? Infinity) <= made);
+}
+
+export function buildIsUpToDate() {
+  return projectsAreUpToDate() && bundleIsUpToDate();
 }
 
 /** The build records of every project under the solution, referenced ones first. */
@@ -80,8 +99,54 @@ function buildRecords(configPath, found = new Set()) {
   return found;
 }
 
-/** Runs the compiler; once it has succeeded, every project is built from what is on disk now. */
-export function build() {
+/**
+ * Runs the compiler where a project is stale (every time with `force`), then the bundler where the
+ * start bundle is older than the build; once it has succeeded, every project and the bundle are
+ * built from what is on disk now. Returns the exit status: 0, or that of the step that failed.
+ */
+export function build(force = false) {
+  if (force || !projectsAreUpToDate()) {
+    const status = compile();
+    if (status !== 0) return status;
+  }
+  return force || !bundleIsUpToDate() ? bundleStart() : 0;
+}
+
+function bundleStart() {
+  // the bundler is loaded only when there is something to bundle
+  const { buildSync } = createRequire(import.meta.url)('esbuild');
+  let output;
+  try {
+    output = buildSync({
+      entryPoints: [startEntry],
+      outfile: startBundle,
+      write: false,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      // the driver loads through its own code cache (platform/src/device/driver.ts)
+      external: ['playwright-core'],
+      logLevel: 'error',
+    }).outputFiles[0];
+  } catch {
+    // the bundler has said what failed
+    return 1;
+  }
+  // written beside and renamed over: a start that reads it meanwhile sees the old one or the new
+  const temporary = `${startBundle}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temporary, output.contents);
+    renameSync(temporary, startBundle);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    console.error(`build: cannot write ${startBundle}: ${error.message}`);
+    return 1;
+  }
+  return 0;
+}
+
+function compile() {
   const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   const result = spawnSync(process.execPath, [tsc, '-b'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) return result.status ?? 1;
@@ -102,6 +167,6 @@ if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(
   if (process.argv.includes('--check')) {
     process.stdout.write(buildIsUpToDate() ? 'up to date\n' : 'stale\n');
   } else if (process.argv.includes('--force') || !buildIsUpToDate()) {
-    process.exit(build());
+    process.exit(build(process.argv.includes('--force')));
   }
 }

@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // `npm start`: the set-up check, the build check and the app in one process, so that a start pays
 // for one node process rather than three. Installs what is missing (see setup.mjs), compiles only
-// when a source changed (see build.mjs), then runs the app (app/dist/src/start.js) with this
-// process's command line, which takes the app's flags.
+// when a source changed (see build.mjs), then runs the app (app/dist/src/start.js, bundled into
+// one module by the build) with this process's command line, which takes the app's flags.
 //
 // npm runs it without NODE_EXTRA_CA_CERTS (see package.json): Node reads and parses the
 // certificates that names as it starts, before any of this runs (80 ms for Debian's bundle), and
@@ -23,4 +23,4 @@ if (!buildIsUpToDate()) {
   if (status !== 0) process.exit(status);
 }
 performance.mark(`${markPrefix}build checked`);
-await import('../app/dist/src/start.js');
+await import('../app/dist/start.bundle.mjs');

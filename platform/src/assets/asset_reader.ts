@@ -36,8 +36,11 @@ interface PendingRead {
   readonly thread: ReaderThread;
 }
 
-/** The script of the reader threads. */
-const readerThreadScript = new URL('./asset_reader_thread.js', import.meta.url);
+/**
+ * The script of the reader threads, found through the package, so that it is found from a bundle
+ * of this module too (`npm start` runs the app as one file).
+ */
+const readerThreadScript = new URL(import.meta.resolve('vantle_platform/asset-reader-thread'));
 
 /**
  * Reads packaged files whole, off the event loop: each read goes to one of a few reader threads

@@ -50,11 +50,12 @@ let sharedReader: AssetReader | undefined;
 /**
  * The app's root, the folder that holds the packaged folder `assets/`: the folder of the nearest
  * manifest (package.json) around the platform's own package, whose manifest is the nearest one
- * above `moduleUrl` (this file unless given). So it does not depend on where the build puts the
- * compiled files. Fails with a message naming what is missing when the platform's manifest, the
- * app's manifest or the packaged folder beside it cannot be found.
+ * above `moduleUrl` (unless given, the platform's manifest itself, found through the package's
+ * name, so that a bundle of this module finds it too). So it does not depend on where the build
+ * puts the compiled files. Fails with a message naming what is missing when the platform's
+ * manifest, the app's manifest or the packaged folder beside it cannot be found.
  */
-export function findProjectRoot(moduleUrl: string | URL = import.meta.url): string {
+export function findProjectRoot(moduleUrl: string | URL = import.meta.resolve(`${platformPackage}/package.json`)): string {
   const start = dirname(fileURLToPath(moduleUrl));
   const own = folderWithManifest(start);
   if (own === undefined || manifestName(own) !== platformPackage) {
