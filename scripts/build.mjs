@@ -72,7 +72,7 @@ function buildRecordOf(configPath) {
 }
 
 /** What `npm start` runs: the app's start and all it imports, in one module. */
-export const startBundle = join(root, 'app', 'dist', 'start.bundle.mjs');
+const startBundle = join(root, 'app', 'dist', 'start.bundle.mjs');
 const startEntry = join(root, 'app', 'dist', 'src', 'start.js');
 
 function projectsAreUpToDate() {
