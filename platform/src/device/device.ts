@@ -181,16 +181,13 @@ export class Device {
     try {
       // the profile folder and the screen's server come up side by side; the screen's document
       // starts with the first web view's frame, which gets its process as the screen loads
-      const [profileFolder, hostServer] = await Promise.allSettled([
-        options.dataFolder === undefined ? BrowserProfile.temporary() : BrowserProfile.kept(options.dataFolder),
-        HostDocumentServer.start(profile, (parkingUrl) => parkedFrameHtml(profile, parkingUrl)),
-      ]);
-      if (profileFolder.status === 'fulfilled') browserProfile = profileFolder.value;
-      if (hostServer.status === 'fulfilled') host = hostServer.value;
-      if (profileFolder.status === 'rejected') throw profileFolder.reason;
-      if (hostServer.status === 'rejected') throw hostServer.reason;
-      const ownProfile = profileFolder.value;
-      const screenServer = hostServer.value;
+      const parts = [
+        (options.dataFolder === undefined ? BrowserProfile.temporary() : BrowserProfile.kept(options.dataFolder)).then((made) => (browserProfile = made)),
+        HostDocumentServer.start(profile, (parkingUrl) => parkedFrameHtml(profile, parkingUrl)).then((made) => (host = made)),
+      ] as const;
+      // both settled before a failure of either is thrown, so that the other is released below
+      await Promise.allSettled(parts);
+      const [ownProfile, screenServer] = await Promise.all(parts);
       const userDataDir = ownProfile.path;
       const engineLaunch = await WebViewEngine.launchOptions(userDataDir);
       // the browser comes up while the driver is being loaded

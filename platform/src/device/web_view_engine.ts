@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { BrowserContext, CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import { touchScreen } from './frame_touch.js';
 import { httpAuthExtensionRuns, writeHttpAuthExtension, type ExtensionLaunch } from './http_auth_extension.js';
@@ -227,7 +228,10 @@ export class WebViewEngine implements FrameHost {
     // the first web view's frame, which the document starts with, is the engine's from now on
     // (its process gets the engine's session as soon as it is there), and its id is not given again
     const parkedId = webViewIdPrefix + this.#next++; // the first id, which parkedFrameHtml gives it
-    const parked = this.#takeParked(parkedId, (await tree).frameTree.childFrames ?? []);
+    // the screen's one frame, unless it is in a process of its own already (it has then left the
+    // screen's frame tree, and is found through the screen's DOM instead)
+    const frames = (await tree).frameTree.childFrames ?? [];
+    const parked = frames.length === 1 && frames[0] !== undefined ? this.#takeUp(parkedId, frames[0].frame.id) : undefined;
     const [{ executionContextId }] = await opened;
     this.#hostContextId = executionContextId;
     // an app shows a web view as soon as it runs: the first one is ready while the app builds its first frame
@@ -255,17 +259,9 @@ export class WebViewEngine implements FrameHost {
   }
 
   /**
-   * Takes up the web view's frame `elementId` that the screen's document starts with
-   * (`parkedFrameHtml`) when it is the one frame of the screen's frame tree (`frames`): it has been
-   * loading the empty document since the screen's came. Undefined when the tree does not show it
-   * so (a frame already in a process of its own is not in it): `#settle` finds it then.
+   * Takes up the web view's frame that the screen's document starts with (`parkedFrameHtml`), the
+   * screen's one frame `frameId`, the iframe `elementId`; undefined when the driver does not show it.
    */
-  #takeParked(elementId: string, frames: ReadonlyArray<{ frame: { id: string } }>): WebViewFrame | undefined {
-    const frameId = frames[0]?.frame.id;
-    return frames.length === 1 && frameId !== undefined ? this.#takeUp(elementId, frameId) : undefined;
-  }
-
-  /** Makes the web view of the screen's one frame `frameId`, the iframe `elementId`; undefined when the driver does not show it. */
   #takeUp(elementId: string, frameId: string): WebViewFrame | undefined {
     const browserFrames = this.#page.mainFrame().childFrames();
     const frame = browserFrames[0];
@@ -288,7 +284,7 @@ export class WebViewEngine implements FrameHost {
 
   /**
    * Has the frame `elementId` the screen's document starts with (taken up as `parked`, or found
-   * now) report its loads, and waits until its documents pause for the engine: on its own
+   * now through the screen's DOM) report its loads, and waits until its documents pause for the engine: on its own
    * session once the empty document has loaded in its process, or on the screen's when it has
    * none. Parked once more when the empty document does not come; a document without the frame
    * has a web view's frame made as any other.
@@ -321,7 +317,7 @@ export class WebViewEngine implements FrameHost {
       // without a process of its own, the frame's documents pause on the screen's session
       const coming = this.#sessionsComing.has(frameId) || this.#frameSessions.has(frameId);
       if (!coming && view.browserFrame.url() === this.#parkingUrl && (await this.committedUrl(frameId)) === undefined) return view;
-      await new Promise((resolve) => setTimeout(resolve, sessionAttachRetryMs));
+      await sleep(sessionAttachRetryMs);
     }
     await this.#park(frameId);
     return view;
@@ -397,7 +393,7 @@ export class WebViewEngine implements FrameHost {
       if (this.#frameSessions.get(frameId)?.intercepting === true) return !loaded;
       return !loaded || this.#sessionsComing.has(frameId);
     };
-    while (waiting() && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, sessionAttachRetryMs));
+    while (waiting() && performance.now() < deadline) await sleep(sessionAttachRetryMs);
     this.#parkings.delete(frameId);
     await navigated;
   }
