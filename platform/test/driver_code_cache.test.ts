@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -65,6 +66,9 @@ describe('the code cache of a package', () => {
     cold.cache.save();
     assert.equal(cold.cache.pendingCount, 0);
     assert.ok(readFileSync(cacheFile).byteLength > 1000);
+    // bound to the source as text, whichever way it was read: caches written before stay good
+    const header = JSON.parse(readFileSync(cacheFile, 'utf8').split('\n')[0] ?? '') as { source: string };
+    assert.equal(header.source, createHash('sha256').update(readFileSync(index, 'utf8')).digest('hex'));
 
     const warm = load();
     assertLoadedAsUsual(warm.exports);
@@ -105,6 +109,32 @@ describe('the code cache of a package', () => {
     assert.equal(changed.cache.pendingCount, 1);
   });
 
+  test('a module that starts with a byte order mark loads as Node loads it, and its cache is taken', () => {
+    writeFileSync(index, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(bigModule('first ü'))]));
+    const cold = load();
+    assertLoadedAsUsual(cold.exports);
+    cold.cache.save();
+    const warm = load();
+    assertLoadedAsUsual(warm.exports);
+    assert.equal(warm.cache.pendingCount, 0);
+  });
+
+  test('the .js files of an ES module package are Node\'s to load', () => {
+    writeFileSync(join(packageDir, 'package.json'), JSON.stringify({ name: 'big-pkg', type: 'module', exports: { '.': './index.js', './package.json': './package.json' } }));
+    writeFileSync(index, `export const value = 'esm';\n${Array.from({ length: 6000 }, (_, i) => `export function pad${i}() { return ${i}; }`).join('\n')}\n`);
+    for (const key of Object.keys(require.cache)) if (key.startsWith(packageDir)) delete require.cache[key];
+    const cache = new PackageCodeCache('big-pkg/package.json', require);
+    // loaded as an ES module (or refused as one, where Node cannot require those), never compiled as a script
+    let loaded: { value?: unknown } | undefined;
+    try {
+      loaded = cache.load<{ value?: unknown }>('big-pkg', require);
+    } catch (error) {
+      assert.equal((error as { code?: unknown }).code, 'ERR_REQUIRE_ESM');
+    }
+    if (loaded !== undefined) assert.equal(loaded.value, 'esm');
+    assert.equal(cache.pendingCount, 0);
+  });
+
   test('a cache that cannot be written leaves loading as it is', () => {
     // a file where the cache's folder would go
     writeFileSync(join(root, 'node_modules', '.cache'), '');
@@ -116,11 +146,14 @@ describe('the code cache of a package', () => {
 
   test('a module that throws or does not parse fails the require as without the cache, and the hook is gone after', () => {
     const compile = (Module.prototype as unknown as { _compile: unknown })._compile;
+    const extensions = (Module as unknown as { _extensions: Record<string, unknown> })._extensions;
+    const loadJs = extensions['.js'];
     writeFileSync(index, `${bigModule('x')}\nthrow new Error('big-pkg refuses to load');\n`);
     assert.throws(() => load(), { message: 'big-pkg refuses to load' });
     writeFileSync(index, `${bigModule('x')}\nfunction (\n`);
     assert.throws(() => load(), SyntaxError);
     assert.equal((Module.prototype as unknown as { _compile: unknown })._compile, compile);
+    assert.equal(extensions['.js'], loadJs);
     // and other packages compile as usual meanwhile
     assert.equal(require('./node_modules/big-pkg/helper.js'), 'helper');
   });

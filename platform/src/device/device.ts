@@ -176,18 +176,11 @@ export class Device {
     const pixelRatio = screenPixelRatio(profile, headless);
     const log = options.log;
     let browserProfile: BrowserProfile | undefined;
-    let host: HostDocumentServer | undefined;
     let browser: DeviceBrowser | undefined;
+    let hostStarting: Promise<HostDocumentServer> | undefined;
     try {
-      // the profile folder and the screen's server come up side by side; the screen's document
-      // starts with the first web view's frame, which gets its process as the screen loads
-      const parts = [
-        (options.dataFolder === undefined ? BrowserProfile.temporary() : BrowserProfile.kept(options.dataFolder)).then((made) => (browserProfile = made)),
-        HostDocumentServer.start(profile, (parkingUrl) => parkedFrameHtml(profile, parkingUrl)).then((made) => (host = made)),
-      ] as const;
-      // both settled before a failure of either is thrown, so that the other is released below
-      await Promise.allSettled(parts);
-      const [ownProfile, screenServer] = await Promise.all(parts);
+      const ownProfile = await (options.dataFolder === undefined ? BrowserProfile.temporary() : BrowserProfile.kept(options.dataFolder));
+      browserProfile = ownProfile;
       const userDataDir = ownProfile.path;
       const engineLaunch = await WebViewEngine.launchOptions(userDataDir);
       // the browser comes up while the driver is being loaded
@@ -216,10 +209,16 @@ export class Device {
         ...(headless ? ['about:blank'] : appWindowFlags(profile, firstPageUrl(profile))),
       ]);
       markStartUp('browser started');
+      // the screen's server comes up once the browser is on its way: the browser asks for
+      // nothing of it before the driver holds the browser; the screen's document starts with the
+      // first web view's frame, which gets its process as the screen loads
+      hostStarting = HostDocumentServer.start(profile, (parkingUrl) => parkedFrameHtml(profile, parkingUrl));
+      hostStarting.catch(ignore);
       const { chromium } = loadDriver();
       markStartUp('driver loaded');
       await browser.connect(chromium);
       markStartUp('browser launched');
+      const screenServer = await hostStarting;
       const { context, page } = browser;
       const hostUrl = screenServer.url;
       // the first page holds a page of the browser's own (see above): the screen's document now
@@ -254,7 +253,7 @@ export class Device {
       return device;
     } catch (error) {
       await browser?.close().catch(ignore);
-      await host?.close();
+      await hostStarting?.then((server) => server.close(), ignore);
       await browserProfile?.release();
       const message = error instanceof Error ? error.message : String(error);
       throw new Error(message.startsWith('Cannot start the device') ? message : `Cannot start the device: ${message}`, { cause: error });

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, realpath, rm, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
@@ -112,7 +111,9 @@ export class DataFolderLock {
 
 async function lockAddress(folder: string, kind: LockKind): Promise<string> {
   if (kind === 'file') return join(folder, '.lock');
-  // one name per folder however the path to it is spelled
+  // one name per folder however the path to it is spelled (the digest's module is loaded here,
+  // off the start of a device that keeps no folder)
+  const { createHash } = await import('node:crypto');
   const digest = createHash('sha256').update(await realpath(folder)).digest('hex').slice(0, 40);
   return `\0vantle-device-data-${digest}`;
 }

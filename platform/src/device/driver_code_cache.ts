@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { basename, dirname, join, relative, sep } from 'node:path';
@@ -10,12 +9,13 @@ interface LoadedModule {
   require(id: string): unknown;
   _compile(content: string, filename: string, ...rest: unknown[]): unknown;
 }
+type LoadExtension = (this: unknown, module: LoadedModule, filename: string) => unknown;
 interface ModuleInternals {
   prototype: LoadedModule;
   wrap(script: string): string;
   _resolveFilename(request: string, parent: LoadedModule, isMain: boolean, options?: { paths?: string[] }): string;
   _resolveLookupPaths(request: string, parent: LoadedModule): string[] | null;
-  _extensions: unknown;
+  _extensions: Record<string, LoadExtension>;
   _cache: unknown;
 }
 
@@ -45,8 +45,15 @@ interface Pending {
   readonly script: vm.Script;
 }
 
+/** What a module's file starts with when it has a byte order mark, which Node's own read drops. */
+const byteOrderMark = Buffer.from([0xef, 0xbb, 0xbf]);
+
+// loaded with the package, which loads it too: not before, on the way to the browser's start
+let hashes: typeof import('node:crypto') | undefined;
+
 function sha256(data: string | Uint8Array): string {
-  return createHash('sha256').update(data).digest('hex');
+  hashes ??= createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto');
+  return hashes.createHash('sha256').update(data).digest('hex');
 }
 
 function readCache(file: string, source: string): Buffer | undefined {
@@ -107,7 +114,7 @@ function requireFor(module: LoadedModule): NodeJS.Require {
   resolve.paths = (request: string) => loader._resolveLookupPaths(request, module);
   require.resolve = resolve;
   require.main = process.mainModule;
-  require.extensions = loader._extensions as NodeJS.RequireExtensions;
+  require.extensions = loader._extensions as unknown as NodeJS.RequireExtensions;
   require.cache = loader._cache as NodeJS.Dict<NodeModule>;
   return require;
 }
@@ -134,6 +141,8 @@ export class PackageCodeCache {
   readonly #packageDir: string;
   readonly #cacheDir: string | undefined;
   #pending: Pending[] = [];
+  /** The sources read by `load` itself, and their digests, by file name: taken by the compile that follows. */
+  readonly #read = new Map<string, { readonly content: string; readonly source: string }>();
 
   /** For the package whose package.json `require` resolves `packageJson` to. */
   constructor(packageJson: string, require: NodeJS.Require = createRequire(import.meta.url)) {
@@ -162,6 +171,7 @@ export class PackageCodeCache {
     // a Node without the main context's loader for vm scripts (before 20.12) could not import() from them
     if (cacheDir === undefined || policyInForce() || mainContextLoader === undefined) return require(id) as T;
     const original = loader.prototype._compile;
+    const originalJs = loader._extensions['.js'];
     const cache = this;
     loader.prototype._compile = function compileThroughCache(this: LoadedModule, content: string, filename: string, ...rest: unknown[]) {
       // an ES module (Node passes its format) is Node's to load
@@ -170,11 +180,48 @@ export class PackageCodeCache {
       const wrapper = compiled.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
       return wrapper.call(this.exports, this.exports, requireFor(this), this, filename, dirname(filename));
     };
+    // The package's large modules are read here rather than by Node: their bytes digested as
+    // read, and decoded once, where Node's read decodes them and the digest encodes them again.
+    // Anything else, and whatever this cannot read, is Node's to read (and to fail on).
+    const ownRead = this.#commonJs() && originalJs !== undefined;
+    if (ownRead) {
+      loader._extensions['.js'] = function loadThroughCache(this: unknown, module: LoadedModule, filename: string) {
+        const bytes = cache.#largeSource(filename);
+        if (bytes === undefined) return originalJs.call(this, module, filename);
+        const content = bytes.toString('utf8');
+        cache.#read.set(filename, { content, source: sha256(bytes) });
+        return module._compile(content, filename);
+      };
+    }
     try {
       return require(id) as T;
     } finally {
       loader.prototype._compile = original;
+      if (ownRead) loader._extensions['.js'] = originalJs;
+      this.#read.clear();
     }
+  }
+
+  /** Whether the package's .js files are CommonJS modules (its package.json says no other type). */
+  #commonJs(): boolean {
+    try {
+      const manifest = JSON.parse(readFileSync(join(this.#packageDir, 'package.json'), 'utf8')) as { type?: unknown };
+      return manifest.type === undefined || manifest.type === 'commonjs';
+    } catch {
+      return false;
+    }
+  }
+
+  /** The bytes of a large module of the package, without a byte order mark; undefined for any other file. */
+  #largeSource(filename: string): Buffer | undefined {
+    if (!filename.startsWith(this.#packageDir + sep)) return undefined;
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(filename);
+    } catch {
+      return undefined;
+    }
+    return bytes.byteLength < smallestCachedFile || bytes.subarray(0, byteOrderMark.length).equals(byteOrderMark) ? undefined : bytes;
   }
 
   /**
@@ -204,7 +251,10 @@ export class PackageCodeCache {
     let cachedData: Buffer | undefined;
     let script: vm.Script;
     try {
-      source = sha256(content);
+      const read = this.#read.get(filename);
+      this.#read.delete(filename);
+      // a source read here is the file's bytes as they are, which a digest of the decoded text would encode again
+      source = read?.content === content ? read.source : sha256(content);
       cachedData = readCache(file, source);
       script = new vm.Script(loader.wrap(content), {
         filename,

@@ -28,8 +28,7 @@ export interface ExtensionLaunch {
 export async function writeHttpAuthExtension(profileFolder: string): Promise<ExtensionLaunch> {
   const folder = join(profileFolder, folderName);
   await mkdir(folder, { recursive: true });
-  await writeFile(join(folder, 'manifest.json'), JSON.stringify(manifest));
-  await writeFile(join(folder, workerName), worker);
+  await Promise.all([writeFile(join(folder, 'manifest.json'), JSON.stringify(manifest)), writeFile(join(folder, workerName), worker)]);
   return {
     // only this one is let in
     args: [`--disable-extensions-except=${folder}`, `--load-extension=${folder}`],
