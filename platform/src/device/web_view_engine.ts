@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { BrowserContext, CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import { touchScreen } from './frame_touch.js';
 import { httpAuthExtensionRuns, writeHttpAuthExtension, type ExtensionLaunch } from './http_auth_extension.js';
@@ -111,6 +110,8 @@ export class WebViewEngine implements FrameHost {
   readonly #sessionsComing = new Set<string>();
   // what hears the load of the engine's own document in a web view being created, by frame id
   readonly #parkings = new Map<string, () => void>();
+  // what the engine's waits for a web view's frame wake on
+  readonly #changes = new FrameChanges();
   // the kind of each navigation of a web view whose document request has not come yet, by loader
   readonly #navigationTypes = new Map<string, string>();
   // the driver's frames of the screen's document not yet taken by a web view, and web views
@@ -174,6 +175,7 @@ export class WebViewEngine implements FrameHost {
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       this.#frameSessions.delete(targetId);
       this.#sessionsComing.delete(targetId);
+      this.#changes.notify();
     });
     this.#page.on('frameattached', (frame) => this.#onFrameAttached(frame));
     this.#page.on('dialog', answerDialog);
@@ -317,7 +319,7 @@ export class WebViewEngine implements FrameHost {
       // without a process of its own, the frame's documents pause on the screen's session
       const coming = this.#sessionsComing.has(frameId) || this.#frameSessions.has(frameId);
       if (!coming && view.browserFrame.url() === this.#parkingUrl && (await this.committedUrl(frameId)) === undefined) return view;
-      await sleep(sessionAttachRetryMs);
+      await this.#changes.next(sessionAttachRetryMs);
     }
     await this.#park(frameId);
     return view;
@@ -378,6 +380,7 @@ export class WebViewEngine implements FrameHost {
     let failed = false;
     this.#parkings.set(frameId, () => {
       loaded = true;
+      this.#changes.notify();
     });
     const navigated = this.#pageSession.send('Page.navigate', { url: this.#parkingUrl, frameId }).then(
       ({ errorText }) => {
@@ -393,7 +396,7 @@ export class WebViewEngine implements FrameHost {
       if (this.#frameSessions.get(frameId)?.intercepting === true) return !loaded;
       return !loaded || this.#sessionsComing.has(frameId);
     };
-    while (waiting() && performance.now() < deadline) await sleep(sessionAttachRetryMs);
+    while (waiting() && performance.now() < deadline) await this.#changes.next(sessionAttachRetryMs);
     this.#parkings.delete(frameId);
     await navigated;
   }
@@ -484,13 +487,17 @@ export class WebViewEngine implements FrameHost {
    */
   #attachFrameSession(frameId: string, tries = sessionAttachTries): void {
     const view = this.#byFrameId.get(frameId);
-    if (view === undefined || this.#frameSessions.has(frameId)) return void this.#sessionsComing.delete(frameId);
+    if (view === undefined || this.#frameSessions.has(frameId)) {
+      this.#sessionsComing.delete(frameId);
+      return void this.#changes.notify();
+    }
     this.#context.newCDPSession(view.browserFrame).then(
       async (session) => {
         if (view.disposed || this.#frameSessions.has(frameId)) return void session.detach().catch(ignore);
         this.#sessionsComing.delete(frameId);
-        const frameSession = new FrameSession(session, frameId);
+        const frameSession = new FrameSession(session, frameId, this.#changes);
         this.#frameSessions.set(frameId, frameSession);
+        this.#changes.notify();
         // the screen's touch screen reaches the content in the frame's own process only through
         // the frame's own session, and lasts as long as it; set before the content's first document
         if (this.#hasTouch) void session.send('Emulation.setTouchEmulationEnabled', touchScreen).catch(ignore);
@@ -510,7 +517,10 @@ export class WebViewEngine implements FrameHost {
       },
       () => {
         if (tries > 1) setTimeout(() => this.#attachFrameSession(frameId, tries - 1), sessionAttachRetryMs).unref();
-        else this.#sessionsComing.delete(frameId);
+        else {
+          this.#sessionsComing.delete(frameId);
+          this.#changes.notify();
+        }
       },
     ).catch(ignore);
   }
@@ -612,6 +622,32 @@ export class WebViewEngine implements FrameHost {
   }
 }
 
+/**
+ * Tells the engine's waits for a web view's frame that something they wait on may have changed
+ * (a frame's session attached or given up, its interception asked for, its empty document
+ * loaded), so that they look again at once rather than at their next turn.
+ */
+class FrameChanges {
+  #waiters: Array<() => void> = [];
+
+  /** Settles at the next change, or after `timeoutMs` at the latest. */
+  next(timeoutMs: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const wake = (): void => {
+        clearTimeout(timer);
+        this.#waiters = this.#waiters.filter((waiter) => waiter !== wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, timeoutMs);
+      this.#waiters.push(wake);
+    });
+  }
+
+  notify(): void {
+    for (const wake of [...this.#waiters]) wake();
+  }
+}
+
 /** What of a frame's document requests pauses: nothing, their responses, or their starts and responses. */
 type Interception = 'off' | 'responses' | 'documents';
 
@@ -620,6 +656,7 @@ const interceptions = { responses: responseInterception, documents: documentInte
 /** The engine's session on a web view's frame in a process of its own, and its interception. */
 class FrameSession {
   readonly #session: CDPSession;
+  readonly #changes: FrameChanges;
   readonly frameId: string;
   // as last asked for, and as the browser has it
   #wanted: Interception = 'off';
@@ -631,8 +668,9 @@ class FrameSession {
     return this.#wanted !== 'off';
   }
 
-  constructor(session: CDPSession, frameId: string) {
+  constructor(session: CDPSession, frameId: string, changes: FrameChanges) {
     this.#session = session;
+    this.#changes = changes;
     this.frameId = frameId;
   }
 
@@ -644,6 +682,7 @@ class FrameSession {
   /** Sets what of the frame's documents pauses; resolves once the browser has it. */
   intercept(what: Interception): Promise<void> {
     this.#wanted = what;
+    this.#changes.notify();
     this.#change = this.#change.then(async () => {
       if (this.#applied === what) return;
       this.#applied = what;
