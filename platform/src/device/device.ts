@@ -221,8 +221,8 @@ export class Device {
       const screenServer = await hostStarting;
       const { context, page } = browser;
       const hostUrl = screenServer.url;
-      // the first page holds a page of the browser's own (see above): the screen's document now
-      // once its DOM is there: the first web view's frame may still be loading in it
+      // the first page holds a page of the browser's own (see above): the screen's document now,
+      // shown once its DOM is there (the first web view's frame may still be loading in it)
       const shown = page.goto(hostUrl, { waitUntil: 'domcontentloaded' });
       // each part has sessions of its own: they come up side by side
       const [, window, watch, webViews] = await Promise.all([
