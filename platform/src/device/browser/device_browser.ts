@@ -1,5 +1,5 @@
-import { readlinkSync, rmSync } from 'node:fs';
-import { mkdtemp, readlink, rm } from 'node:fs/promises';
+import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
+import { readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, BrowserType, Page } from 'playwright-core';
@@ -82,8 +82,8 @@ export class DeviceBrowser {
     const process = this.#process;
     // the driver asks for a folder of its own for downloads and traces; the device has neither
     // (downloads are refused), so it goes once the driver holds the browser, and an app ended by
-    // force leaves nothing of it behind
-    const artifactsDir = await mkdtemp(join(tmpdir(), 'vantle-driver-'));
+    // force leaves nothing of it behind (made at once: a process that ends meanwhile removes it)
+    const artifactsDir = mkdtempSync(join(tmpdir(), 'vantle-driver-'));
     this.#artifactsDir = artifactsDir;
     let timer: NodeJS.Timeout | undefined;
     const gone = new Promise<never>((_, reject) => {

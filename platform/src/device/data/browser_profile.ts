@@ -1,5 +1,5 @@
-import { rmSync } from 'node:fs';
-import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { lstat, mkdir, readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -79,9 +79,12 @@ export class BrowserProfile {
     return this.#lock !== undefined;
   }
 
-  /** A fresh temporary profile, removed by `release`. */
-  static async temporary(): Promise<BrowserProfile> {
-    return new BrowserProfile(await mkdtemp(join(tmpdir(), 'vantle-device-')), undefined);
+  /**
+   * A fresh temporary profile, removed by `release`. Made at once, so that a launch that ends
+   * the moment the folder is there knows of it (see `LaunchSteps`).
+   */
+  static temporary(): BrowserProfile {
+    return new BrowserProfile(mkdtempSync(join(tmpdir(), 'vantle-device-')), undefined);
   }
 
   /**
