@@ -29,6 +29,8 @@ export class TargetSessions {
   readonly #uses: FrameSessionUse[] = [];
   // opened or on its way, by the driver's frame
   readonly #frames = new Map<Frame, Promise<CDPSession | undefined>>();
+  // the uses each session has been set up for
+  readonly #setUp = new WeakMap<CDPSession, Set<FrameSessionUse>>();
 
   private constructor(context: BrowserContext, screen: Page, browser: CDPSession, page: CDPSession) {
     this.#context = context;
@@ -57,6 +59,7 @@ export class TargetSessions {
   /** Has `use` set up every frame session that opens from now on, and those open already. */
   use(use: FrameSessionUse): void {
     this.#uses.push(use);
+    for (const [frame, session] of this.#frames) void session.then((opened) => opened !== undefined && this.#setUpUses(opened, frame));
     for (const frame of this.#screen.frames()) this.#offer(frame);
   }
 
@@ -72,7 +75,7 @@ export class TargetSessions {
         session.on('close', () => {
           if (this.#frames.get(frame) === opening) this.#frames.delete(frame);
         });
-        for (const use of this.#uses) if (use.wants(frame)) use.attach(session, frame);
+        this.#setUpUses(session, frame);
         return session;
       },
       () => {
@@ -87,6 +90,17 @@ export class TargetSessions {
   /** Forgets the session of `frame`, whose target has gone: the next ask opens a new one. */
   targetGone(frame: Frame): void {
     this.#frames.delete(frame);
+  }
+
+  /** Sets up on `session` each use that wants `frame` and has not been set up on it yet. */
+  #setUpUses(session: CDPSession, frame: Frame): void {
+    let done = this.#setUp.get(session);
+    if (done === undefined) this.#setUp.set(session, (done = new Set()));
+    for (const use of this.#uses) {
+      if (done.has(use) || !use.wants(frame)) continue;
+      done.add(use);
+      use.attach(session, frame);
+    }
   }
 
   #offer(frame: Frame): void {

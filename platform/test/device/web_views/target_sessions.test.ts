@@ -73,7 +73,7 @@ after(async () => {
 });
 
 async function until(what: string, done: () => boolean): Promise<void> {
-  for (const deadline = Date.now() + 10_000; !done(); await sleep(20)) if (Date.now() > deadline) throw new Error(`${what}: timed out`);
+  for (const deadline = Date.now() + 10_000; !done(); await sleep(20)) if (Date.now() > deadline) throw new Error(`${what}: timed out; logged: ${JSON.stringify(logged)}`);
 }
 
 describe('one protocol session per target, shared by every concern', () => {
