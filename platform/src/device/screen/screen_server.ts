@@ -7,14 +7,10 @@ import { hostDocumentHtml } from './host_document.js';
 const parkingPath = '/device-web-view';
 
 /**
- * Serves the host document on 127.0.0.1 at a port of its own, to be opened as
- * http://localhost:PORT/: same-site with every localhost port, so that the web views' storage and
- * cookies work as in a top-level page, and reached over a real loopback socket, so that it counts
- * as local for Local Network Access. The document asks for an origin-keyed agent cluster, which
- * gives it a renderer process of its own: whatever the web content does, the screen stays live.
- * At a second port, an empty document for the web views' frames to show before their content
- * (`parkingUrl`): of the content's site and of another origin than the screen's, so that a frame
- * showing it has a process of its own, which the content's first document then goes on in.
+ * Serves the host document on 127.0.0.1 at a port of its own, opened as http://localhost:PORT/
+ * (same-site with the content, local for Local Network Access), in an origin-keyed agent cluster
+ * (a renderer of its own); at a second port, the web views' empty first document (`parkingUrl`).
+ * The reasons are in the device's README.
  */
 export class HostDocumentServer {
   readonly #server: Server;

@@ -24,9 +24,8 @@ export async function answerContent(context: BrowserContext, page: Page, session
     // downloads: refused (the driver, taking a browser over, lets them through to a folder of its own)
     sessions.browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
     answerAuthentication(context, sessions),
-    // A web view's document whose frame guards are dropped is a new response, without the
-    // address it came from, and the browser takes such a page for a public one; what it asks
-    // of loopback and private addresses is let through as from a page of the screen's own origin.
+    // a re-answered document has no address and counts as public: its requests to loopback and
+    // private addresses are let through as the screen's own
     context.grantPermissions(['local-network-access'], { origin: hostOrigin }),
   ]);
 }

@@ -67,15 +67,13 @@ export class DocumentInterception {
       this.#kinds.take(event.networkId);
     }
     if (view === undefined || status === undefined || isRedirect(status)) return void (await session.send('Fetch.continueRequest', { requestId }));
-    // The document comes: until it has loaded, its frame's requests do not pass through the
-    // engine, since while the browser intercepts any request of a frame every request of it takes
-    // a detour. A navigation the document starts meanwhile goes out as the browser has it.
+    // The document comes: until it has loaded, its frame's requests take no detour through the
+    // interception (see the device's README). A navigation it starts meanwhile goes out as it is.
     const frameSession = this.#frames.sessions.get(view.frameId);
     if (!hasFrameGuard(responseHeaders)) {
       if (frameSession?.pausesOn(session) === true) {
-        // Switched off, the interception lets the paused response go on as it came, and the
-        // browser has it off before the document commits. Continued first, the document
-        // commits before the switch most of the time, and its requests keep the detour.
+        // switched off, the interception lets the paused response go on, and the document
+        // commits with it off (continued first, it commits before the switch)
         await frameSession.intercept('off');
         // the switch has let it go already, unless the switch itself failed
         await session.send('Fetch.continueRequest', { requestId }).catch(ignore);
@@ -84,8 +82,7 @@ export class DocumentInterception {
       await Promise.all([session.send('Fetch.continueRequest', { requestId }), frameSession?.intercept('off')]);
       return;
     }
-    // The browser reads frame guards once, from the headers as received: new headers given to
-    // the response as it continues are not read again. Only a new response drops them.
+    // frame guards are read from the headers as received: only a new response drops them
     try {
       const { body, base64Encoded } = await session.send('Fetch.getResponseBody', { requestId });
       const fulfilled = session.send('Fetch.fulfillRequest', {

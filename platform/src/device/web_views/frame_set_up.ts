@@ -29,10 +29,8 @@ function ignore(): void {}
 /**
  * Creating web views' frames, taking up the one the screen's document starts with, and parking
  * each on the engine's empty document, so that its process and the device's session on it are
- * there before the content's first document is. A web view's frame first shows that document
- * (its parking address): of the site that loopback content has, so that the content's first
- * document goes on in the same process, and of another origin than the screen's, so that it is a
- * process apart from the screen's. Its loads are not reported, and it is not reloaded.
+ * there before the content's first document is (see the device's README, "parking"). The empty
+ * document's loads are not reported, and it is not reloaded.
  */
 export class FrameSetUp {
   readonly #host: SetUpHost;
