@@ -16,8 +16,6 @@ let exitHookInstalled = false;
  */
 export class LaunchSteps {
   readonly #done: DoneStep[] = [];
-  /** The step running, for a failure's cause. */
-  current: string | undefined;
 
   constructor() {
     installExitHook();
@@ -29,7 +27,6 @@ export class LaunchSteps {
    * `atExit` the same done at once (synchronously) should the process end meanwhile.
    */
   async run<T>(name: string, step: () => Promise<T> | T, undo?: (made: T) => Promise<void> | void, atExit?: (made: T) => void): Promise<T> {
-    this.current = name;
     const made = await step();
     this.#done.push({ name, undo: () => undo?.(made), atExit: atExit === undefined ? undefined : () => atExit(made) });
     return made;
@@ -45,7 +42,6 @@ export class LaunchSteps {
 
   /** The launch is done: what it made is its owner's from now on. */
   done(): void {
-    this.current = undefined;
     launching.delete(this);
   }
 

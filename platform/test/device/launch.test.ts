@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { LaunchSteps } from '../../src/device/launch_steps.js';
 
 const child = fileURLToPath(new URL('./launching_child.js', import.meta.url));
 const folders: string[] = [];
@@ -46,4 +47,22 @@ describe('a process that ends while its device launches leaves nothing in TMPDIR
       assert.deepEqual(left, []);
     });
   }
+});
+
+describe('the launch as named steps', () => {
+  test('a failing step has those before it undone, the last first; a failing undo stops none of the others', async () => {
+    const undone: string[] = [];
+    const steps = new LaunchSteps();
+    await steps.run('profile', () => 'the profile', (made) => void undone.push(made));
+    await steps.run('browser', async () => 'the browser', () => {
+      undone.push('the browser');
+      throw new Error('the browser would not close');
+    });
+    steps.alongside('server', () => void undone.push('the server'));
+    await assert.rejects(steps.run('driver', () => Promise.reject(new Error('no driver'))), /no driver/);
+    await steps.undo();
+    assert.deepEqual(undone, ['the server', 'the browser', 'the profile']);
+    await steps.undo();
+    assert.equal(undone.length, 3, 'undone once');
+  });
 });
