@@ -13,8 +13,8 @@ export interface SetUpHost extends FrameHost {
   hostContextId(): number;
 }
 
-// The device's own script world in the host document: the toolkit's and the content's scripts
-// never see its binding.
+// the binding, in the device's own script world of the screen's document, that the web views'
+// iframes report their loads through
 export const loadedBinding = 'deviceWebViewLoaded';
 export const webViewIdPrefix = 'device-web-view-';
 const sessionAttachTries = 20;
