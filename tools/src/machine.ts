@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromiumPathVariable, findChromium, runsHeadless } from 'vantle_platform';
+import { serverAddress, serverPort } from 'webview_support';
 import type { Finding } from './findings.js';
 import { satisfies } from './node_range.js';
 
@@ -18,8 +19,6 @@ export interface MachineOptions {
   readonly versionTimeoutMs?: number;
 }
 
-const serverAddress = '127.0.0.1';
-const serverPort = 31000;
 const defaultVersionTimeoutMs = 10_000;
 
 /**
