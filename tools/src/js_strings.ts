@@ -10,7 +10,13 @@ export interface StringChunk {
 
 // after these words a "/" starts a regular expression, after any other word it divides
 const keywordsBeforeExpression = new Set(['return', 'typeof', 'instanceof', 'in', 'of', 'new', 'delete', 'void', 'throw', 'case', 'do', 'else', 'yield', 'await']);
-const wordCharacter = /[\w$\u0080-\uffff]/;
+
+/** Whether a UTF-16 code unit can be part of a word: a letter, digit, "_", "$" or anything beyond ASCII. */
+function isWordCode(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57) || code === 95 || code === 36 || code >= 128
+  );
+}
 
 /**
  * The string literals of a JavaScript source, and the static stretches of its template literals
@@ -32,13 +38,13 @@ export function stringChunks(source: string): StringChunk[] {
   /** Reads template text from `start`, up to its closing backtick or a substitution; gives where to go on. */
   const template = (start: number, continues: boolean): number => {
     for (let j = start; j < length; j++) {
-      const c = source[j];
-      if (c === '\\') j++;
-      else if (c === '`') {
+      const code = source.charCodeAt(j);
+      if (code === 0x5c) j++;
+      else if (code === 0x60) {
         chunks.push({ offset: start, text: source.slice(start, j), continues });
         expressionMayStart = false;
         return j + 1;
-      } else if (c === '$' && source[j + 1] === '{') {
+      } else if (code === 0x24 && source.charCodeAt(j + 1) === 0x7b) {
         chunks.push({ offset: start, text: source.slice(start, j), continues });
         substitutions.push(++depth);
         expressionMayStart = true;
@@ -50,13 +56,14 @@ export function stringChunks(source: string): StringChunk[] {
   };
 
   while (i < length) {
-    const c = source[i] as string;
-    if (c === '/') {
-      const next = source[i + 1];
-      if (next === '/') {
+    const code = source.charCodeAt(i);
+    if (code === 0x2f) {
+      // "/"
+      const next = source.charCodeAt(i + 1);
+      if (next === 0x2f) {
         const end = source.indexOf('\n', i);
         i = end === -1 ? length : end;
-      } else if (next === '*') {
+      } else if (next === 0x2a) {
         const end = source.indexOf('*/', i + 2);
         i = end === -1 ? length : end + 2;
       } else if (expressionMayStart) {
@@ -66,18 +73,19 @@ export function stringChunks(source: string): StringChunk[] {
         i++;
         expressionMayStart = true;
       }
-    } else if (c === '"' || c === "'") {
-      const end = endOfQuoted(source, i, c);
+    } else if (code === 0x22 || code === 0x27) {
+      // a quoted string
+      const end = endOfQuoted(source, i, code);
       chunks.push({ offset: i + 1, text: source.slice(i + 1, end), continues: false });
       i = end + 1;
       expressionMayStart = false;
-    } else if (c === '`') {
+    } else if (code === 0x60) {
       i = template(i + 1, false);
-    } else if (c === '{') {
+    } else if (code === 0x7b) {
       depth++;
       i++;
       expressionMayStart = true;
-    } else if (c === '}') {
+    } else if (code === 0x7d) {
       if (substitutions.at(-1) === depth) {
         substitutions.pop();
         depth--;
@@ -88,16 +96,18 @@ export function stringChunks(source: string): StringChunk[] {
         // the end of a block, more often than of an object literal
         expressionMayStart = true;
       }
-    } else if (wordCharacter.test(c)) {
+    } else if (isWordCode(code)) {
       let end = i + 1;
-      while (end < length && wordCharacter.test(source[end] as string)) end++;
-      expressionMayStart = keywordsBeforeExpression.has(source.slice(i, end));
+      while (end < length && isWordCode(source.charCodeAt(end))) end++;
+      // only a keyword lets an expression start; the check is for short words alone
+      expressionMayStart = end - i <= 10 && keywordsBeforeExpression.has(source.slice(i, end));
       i = end;
-    } else if (c === ')' || c === ']') {
+    } else if (code === 0x29 || code === 0x5d) {
+      // ")" "]"
       expressionMayStart = false;
       i++;
     } else {
-      if (c !== ' ' && c !== '\t' && c !== '\n' && c !== '\r') expressionMayStart = true;
+      if (code !== 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) expressionMayStart = true;
       i++;
     }
   }
@@ -105,11 +115,11 @@ export function stringChunks(source: string): StringChunk[] {
 }
 
 /** Where the quoted string that opens at `start` closes: its closing quote, or the end of its line. */
-function endOfQuoted(source: string, start: number, quote: string): number {
+function endOfQuoted(source: string, start: number, quote: number): number {
   for (let j = start + 1; j < source.length; j++) {
-    const c = source[j];
-    if (c === '\\') j++;
-    else if (c === quote || c === '\n') return j;
+    const code = source.charCodeAt(j);
+    if (code === 0x5c) j++;
+    else if (code === quote || code === 0x0a) return j;
   }
   return source.length;
 }
@@ -125,7 +135,7 @@ function endOfRegExp(source: string, start: number): number {
     else if (c === '[') inClass = true;
     else if (c === '/') {
       let end = j + 1;
-      while (end < source.length && wordCharacter.test(source[end] as string)) end++;
+      while (end < source.length && isWordCode(source.charCodeAt(end))) end++;
       return end;
     }
   }

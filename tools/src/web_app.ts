@@ -55,6 +55,8 @@ const strictUses: ReadonlySet<Use> = new Set(['script', 'module', 'json-module',
 const wasmMagic = Buffer.from([0x00, 0x61, 0x73, 0x6d]);
 // a root-absolute address inside a string: "/" and a path, at the string's start or after a space, a quote, "(" or "="
 const addressInString = /(?:^|[\s"'(=])(\/(?![/*\s])[^\s"'()<>`\\]+)/g;
+// the same anywhere in a module's source, a string's opening quote or backtick before it
+const addressInSource = /[\s"'(=`](\/(?![/*\s])[^\s"'()<>`\\]+)/g;
 
 /**
  * Checks a built web application as the web view will meet it at
@@ -74,6 +76,8 @@ class WebAppCheck {
   readonly #findings: Finding[] = [];
   readonly #seen = new Set<string>();
   readonly #external = new Map<string, { file: string; line: number; count: number; fetched: boolean }>();
+  /** The folder's files, by their paths relative to it. */
+  #files: ReadonlySet<string> = new Set();
   /** How each file of the folder is referenced, by its path relative to the folder. */
   readonly #uses = new Map<string, Set<Use>>();
   #real = '';
@@ -100,6 +104,7 @@ class WebAppCheck {
     this.#served = new ServedFiles(this.#real, this.#assets, this.#inPlace);
 
     const files = this.#walk();
+    this.#files = new Set(files.map(({ file }) => file));
     this.#checkIndex();
     await this.#checkReferences(files);
     this.#checkExtensions(files);
@@ -358,7 +363,21 @@ class WebAppCheck {
       references.add(`${line}\0${reference.value}`);
       this.#checkJs(reference, script, line, base, this.#importMap, '');
     }
-    this.#checkAddressStrings(script, source, lines, references);
+    if (this.#mayNameBuiltFile(source)) this.#checkAddressStrings(script, source, lines, references);
+  }
+
+  /** Whether anything in `source` looks like a root-absolute address of a file of the folder (most modules have none). */
+  #mayNameBuiltFile(source: string): boolean {
+    for (const match of source.matchAll(addressInSource)) {
+      const path = (match[1] as string).replace(/[?#].*$/, '').slice(1);
+      if (this.#files.has(path)) return true;
+      try {
+        if (this.#files.has(decodeURIComponent(path))) return true;
+      } catch {
+        // not an address
+      }
+    }
+    return false;
   }
 
   /**
@@ -386,7 +405,7 @@ class WebAppCheck {
         } catch {
           continue;
         }
-        if (relative === '' || url.pathname.startsWith(webAppPath)) continue;
+        if (relative === '' || url.pathname.startsWith(webAppPath) || !this.#files.has(relative)) continue;
         const built = this.#servedFiles().lookup('web/dist/' + relative);
         if (!built.served || !built.inFolder) continue;
         const request = requestOf(url.pathname);

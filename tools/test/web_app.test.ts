@@ -363,6 +363,11 @@ describe('root-absolute addresses written in a module\'s strings', () => {
     assert.deepEqual(errors(report).map((finding) => [finding.kind, at(finding)]), [['root-absolute', 'js/main.js:7']]);
   });
 
+  test('a template that starts with one is named too', async () => {
+    const report = await check({ files: [['index.html', page('<script type="module" src="main.js"></script>')], ['main.js', 'const a = 1;\nconst logo = `/logo.png`;\n'], ['logo.png', 'p']] });
+    assert.deepEqual(report.findings.filter((finding) => finding.kind === 'root-absolute-string').map(at), ['main.js:2']);
+  });
+
   test('a string addressing a file the build does not have is not named', async () => {
     const report = await check({ files: [['index.html', page('<script type="module" src="main.js"></script>')], ['main.js', 'fetch("/api/users.json");\n']] });
     assert.deepEqual(report.findings.filter((finding) => finding.kind === 'root-absolute-string'), []);
