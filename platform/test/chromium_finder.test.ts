@@ -19,7 +19,8 @@ interface SetupRun {
 // The set-up (`npm run setup`, and the first step of `npm start` and `npm test`) and the device
 // must find the same Chromium, or the set-up installs one the device does not use, or none where
 // the device finds none. Each case runs the real set-up script on a PATH of one folder, in which an
-// apt-get stand-in records what it is asked and fails: nothing is ever installed.
+// apt-get stand-in records what it is asked and fails, and an npm stand-in does nothing: nothing is
+// ever installed.
 describe('the set-up and the device find the same Chromium', () => {
   let folder = '';
   let aptLog = '';
@@ -30,7 +31,7 @@ describe('the set-up and the device find the same Chromium', () => {
   });
   after(() => rmSync(folder, { recursive: true, force: true }));
 
-  /** A folder for PATH holding the apt-get stand-in and `names` as executables that do nothing. */
+  /** A folder for PATH holding the apt-get and npm stand-ins, and `names` as executables that do nothing. */
   function pathFolder(name: string, names: readonly string[]): string {
     const bin = join(folder, name);
     const write = (file: string, text: string): void => {
@@ -40,6 +41,8 @@ describe('the set-up and the device find the same Chromium', () => {
     mkdirSync(bin);
     writeFileSync(aptLog, '');
     write('apt-get', `#!/bin/sh\necho "apt-get $*" >> '${aptLog}'\nexit 1\n`);
+    // should the set-up find the npm packages older than the lock file, its npm ci does nothing
+    write('npm', '#!/bin/sh\nexit 0\n');
     for (const file of names) write(file, '#!/bin/sh\nexit 0\n');
     return bin;
   }
