@@ -221,7 +221,9 @@ class WebAppCheck {
       const label = dot <= 0 || dot === name.length - 1 ? 'no extension' : `.${name.slice(dot + 1).toLowerCase()}`;
       const uses = this.#breakingUsesOf(file);
       if (uses.length === 0) {
-        harmless.set(label, [...(harmless.get(label) ?? []), file]);
+        const group = harmless.get(label) ?? [];
+        group.push(file);
+        harmless.set(label, group);
         continue;
       }
       const group = breaking.get(label) ?? { files: [], uses: new Set<string>() };
