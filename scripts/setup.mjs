@@ -9,6 +9,9 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+// the device's own finder (plain JavaScript, usable before npm ci and the build): the set-up
+// installs a browser exactly when the device would find none
+import { locateChromium } from '../platform/chromium_finder.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -63,15 +66,13 @@ export function setup(switches) {
   }
 
   if (args.has('--browser')) {
-    const setting = process.env.CHROMIUM_PATH;
-    if (setting !== undefined && setting !== '') {
-      if (!existsSync(setting)) {
-        console.error(`setup: CHROMIUM_PATH is set to ${setting}, which does not exist.`);
-        process.exit(1);
-      }
-    } else if (!onPath('chromium')) {
-      aptInstall(['chromium'], 'Chromium');
+    const chromium = locateChromium(undefined, process.env);
+    if (chromium.path === undefined && chromium.from !== 'PATH') {
+      // asked for one that is not there: installing another would not be used
+      console.error(`setup: ${chromium.problem}.`);
+      process.exit(1);
     }
+    if (chromium.path === undefined) aptInstall(['chromium'], 'Chromium');
   }
 
   if (args.has('--bench')) {

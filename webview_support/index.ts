@@ -1,3 +1,17 @@
-export { LocalhostServer, type ContentType, type LocalhostServerOptions } from './src/localhost_server.js';
+export { LocalhostServer, type LocalhostServerOptions } from './src/localhost_server.js';
+export {
+  acceptedHosts,
+  assetKeyOf,
+  contentTypeOf,
+  contentTypeOfMimeType,
+  defaultDocumentRoot,
+  defaultIndexFile,
+  fallbackContentType,
+  isTextMimeType,
+  serverAddress,
+  serverOrigin,
+  serverPort,
+  type ContentType,
+} from './src/server_rules.js';
 export { MimeTypeResolver } from './src/mime_type_resolver.js';
 export { HeightFormatError, WebViewControllerVantle, heightScript } from './src/webview_controller_vantle.js';

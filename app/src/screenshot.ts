@@ -2,40 +2,18 @@
 // the given device (the phone unless given), on the web view's kept data (on a temporary profile
 // with --fresh), waits for the first finished page load and for the screen to settle, and writes
 // a PNG of the whole device screen to FILE (screenshot-DEVICE.png in the working directory unless
-// given). A failure is one line on stderr and status 1.
+// given). A failure is one line on stderr and status 1; a command line it does not take, the
+// reason and the usage line, status 2.
 import { writeFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { UiBinding, profileNamed, type DeviceProfile } from 'vantle_platform';
+import { UiBinding } from 'vantle_platform';
 import { keptDataFolder } from './app_data.js';
+import { parseScreenshotOptions, UsageError, usageStatus } from './command_line.js';
 import { main } from './main.js';
 
-const usage = 'Usage: npm run screenshot -- [--device phone|tablet] [--out FILE] [--fresh]';
 const firstLoadTimeoutMs = 30_000;
 const settleTimeoutMs = 5_000;
 const settleIntervalMs = 150;
-
-/** The device, the output file and the profile's kind that the command line asks for. */
-function parseArguments(args: readonly string[], cwd: string): { profile: DeviceProfile; out: string; fresh: boolean } {
-  let device = 'phone';
-  let out: string | undefined;
-  let fresh = false;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] as string;
-    if (arg === '--fresh') {
-      fresh = true;
-      continue;
-    }
-    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    if (name !== '--device' && name !== '--out') throw new Error(`Unknown argument ${JSON.stringify(arg)}. ${usage}`);
-    const value = inline ?? args[++i];
-    if (value === undefined || value === '') throw new Error(`${name} needs a value. ${usage}`);
-    if (name === '--device') device = value;
-    else out = value;
-  }
-  const profile = profileNamed(device);
-  return { profile, out: resolve(cwd, out ?? `screenshot-${profile.name}.png`), fresh };
-}
 
 /** Waits for the first finished page load, for at most `firstLoadTimeoutMs`. */
 async function firstFinishedLoad(firstLoadFinished: Promise<void>): Promise<void> {
@@ -65,7 +43,7 @@ async function settledScreenshot(binding: UiBinding): Promise<Buffer> {
 }
 
 async function run(): Promise<void> {
-  const { profile, out, fresh } = parseArguments(process.argv.slice(2), process.cwd());
+  const { profile, out, fresh } = parseScreenshotOptions(process.argv.slice(2), process.cwd());
   UiBinding.closeOnSignals();
   // the device's log is not written: the picture is what is asked for
   const { binding, firstLoadFinished } = await main({ ui: { headless: true, profile, ...(fresh ? {} : { dataFolder: keptDataFolder(profile) }) } });
@@ -83,6 +61,10 @@ async function run(): Promise<void> {
 run().then(
   () => process.exit(0),
   (error: unknown) => {
+    if (error instanceof UsageError) {
+      process.stderr.write(error.report);
+      process.exit(usageStatus);
+    }
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
   },

@@ -1,7 +1,19 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { phoneProfile, tabletProfile, UiBinding } from 'vantle_platform';
-import { parseStartOptions, uiOptionsOf, usage, UsageError, type StartOptions } from '../src/command_line.js';
+import {
+  clearDataCommand,
+  parseClearDataOptions,
+  parseScreenshotOptions,
+  parseStartOptions,
+  screenshotCommand,
+  startCommand,
+  uiOptionsOf,
+  usage,
+  UsageError,
+  type ScreenshotOptions,
+  type StartOptions,
+} from '../src/command_line.js';
 import { main } from '../src/main.js';
 import { RecordingHttpFacility, mainPageState, step, until } from './support.js';
 
@@ -26,21 +38,6 @@ describe("npm start's flags", () => {
     });
   }
 
-  const refused: [string[], string][] = [
-    [['--stale'], 'Unknown flag "--stale"'],
-    [['-q'], 'Unknown flag "-q"'],
-    [['--device', 'phablet'], 'Unknown value "phablet" for --device: phone|tablet'],
-    [['--device', '--headless'], '--device needs a value: phone|tablet'],
-    [['--device='], '--device needs a value: phone|tablet'],
-    [['--watch', '--watch'], '--watch is given twice'],
-    [['--headless=1'], '--headless takes no value'],
-  ];
-  for (const [args, message] of refused) {
-    test(`refuses ${args.join(' ')}`, () => {
-      assert.throws(() => parseStartOptions(args), (error: unknown) => error instanceof UsageError && error.message === message);
-    });
-  }
-
   test("the device's log is on unless quiet", () => {
     const log = (): void => {};
     assert.equal(uiOptionsOf(none, log).log, log);
@@ -50,6 +47,82 @@ describe("npm start's flags", () => {
       headless: true,
       devtools: true,
     });
+  });
+});
+
+describe("npm run screenshot's and npm run clear-data's flags", () => {
+  test('their usage lines', () => {
+    assert.equal(screenshotCommand.usage, 'Usage: npm run screenshot -- [--device phone|tablet] [--out FILE] [--fresh]');
+    assert.equal(clearDataCommand.usage, 'Usage: npm run clear-data -- [--device phone|tablet]');
+  });
+
+  // command line | what the screenshot command is asked for (from /work)
+  const shots: [string[], ScreenshotOptions][] = [
+    [[], { profile: phoneProfile, out: '/work/screenshot-phone.png', fresh: false }],
+    [['--device', 'tablet'], { profile: tabletProfile, out: '/work/screenshot-tablet.png', fresh: false }],
+    [['--out=shots/a.png', '--fresh'], { profile: phoneProfile, out: '/work/shots/a.png', fresh: true }],
+    [['--out', '/tmp/b.png', '--device=tablet'], { profile: tabletProfile, out: '/tmp/b.png', fresh: false }],
+  ];
+  for (const [args, expected] of shots) {
+    test(`screenshot takes ${args.join(' ') || 'nothing'}`, () => {
+      assert.deepEqual(parseScreenshotOptions(args, '/work'), expected);
+    });
+  }
+
+  test('clear-data clears both devices unless one is given', () => {
+    assert.deepEqual(parseClearDataOptions([]), [phoneProfile, tabletProfile]);
+    assert.deepEqual(parseClearDataOptions(['--device', 'tablet']), [tabletProfile]);
+    assert.deepEqual(parseClearDataOptions(['--device=phone']), [phoneProfile]);
+  });
+});
+
+describe('a command line a command does not take: one wording whichever command it is', () => {
+  const commands: ReadonlyArray<readonly [string, (args: readonly string[]) => unknown, string]> = [
+    ['npm start', parseStartOptions, startCommand.usage],
+    ['npm run screenshot', (args) => parseScreenshotOptions(args, '/work'), screenshotCommand.usage],
+    ['npm run clear-data', parseClearDataOptions, clearDataCommand.usage],
+  ];
+  // command line | the reason, for every command
+  const refusedByAll: [string[], string][] = [
+    [['--stale'], 'Unknown flag "--stale"'],
+    [['-q'], 'Unknown flag "-q"'],
+    [['-dq'], 'Unknown flag "-dq"'],
+    [['tablet'], 'Unknown flag "tablet"'],
+    [['--device', 'phone', 'tablet'], 'Unknown flag "tablet"'],
+    [['--', 'tablet'], 'Unknown flag "tablet"'],
+    [['--device', 'watch'], 'Unknown value "watch" for --device: phone|tablet'],
+    [['--device=Phone'], 'Unknown value "Phone" for --device: phone|tablet'],
+    [['--device'], '--device needs a value: phone|tablet'],
+    [['--device', '--fresh'], '--device needs a value: phone|tablet'],
+    [['--device='], '--device needs a value: phone|tablet'],
+    [['--device', 'phone', '--device', 'tablet'], '--device is given twice'],
+  ];
+  for (const [name, parse, commandUsage] of commands) {
+    for (const [args, message] of refusedByAll) {
+      test(`${name} refuses ${args.join(' ')}`, () => {
+        assert.throws(() => parse(args), (error: unknown) => error instanceof UsageError && error.message === message && error.usage === commandUsage);
+      });
+    }
+  }
+
+  // command | command line | the reason
+  const refusedByOne: [string, (args: readonly string[]) => unknown, string[], string][] = [
+    ['npm start', parseStartOptions, ['--watch', '--watch'], '--watch is given twice'],
+    ['npm start', parseStartOptions, ['--headless=1'], '--headless takes no value'],
+    ['npm start', parseStartOptions, ['--out', 'a.png'], 'Unknown flag "--out"'],
+    ['npm run screenshot', (args) => parseScreenshotOptions(args, '/work'), ['--out'], '--out needs a value: FILE'],
+    ['npm run screenshot', (args) => parseScreenshotOptions(args, '/work'), ['--fresh=yes'], '--fresh takes no value'],
+    ['npm run screenshot', (args) => parseScreenshotOptions(args, '/work'), ['--headless'], 'Unknown flag "--headless"'],
+    ['npm run clear-data', parseClearDataOptions, ['--fresh'], 'Unknown flag "--fresh"'],
+  ];
+  for (const [name, parse, args, message] of refusedByOne) {
+    test(`${name} refuses ${args.join(' ')}`, () => {
+      assert.throws(() => parse(args), (error: unknown) => error instanceof UsageError && error.message === message);
+    });
+  }
+
+  test('the report is the reason, then the usage line', () => {
+    assert.equal(new UsageError('--device needs a value: phone|tablet', clearDataCommand.usage).report, `--device needs a value: phone|tablet\n${clearDataCommand.usage}\n`);
   });
 });
 

@@ -118,18 +118,18 @@ describe("the app's kept data", async () => {
     }
   });
 
-  // arguments | the one line on stderr
+  // arguments | the reason on stderr, before the usage line
   const usage = 'Usage: npm run clear-data -- [--device phone|tablet]';
   const wrong: ReadonlyArray<readonly [string[], string]> = [
-    [['--device', 'watch'], 'No device profile named "watch": use "phone" or "tablet"'],
-    [['--device'], `--device needs a value. ${usage}`],
-    [['--all'], `Unknown argument "--all". ${usage}`],
-    [['--device', 'phone', 'tablet'], `Unknown argument "tablet". ${usage}`],
+    [['--device', 'watch'], 'Unknown value "watch" for --device: phone|tablet'],
+    [['--device'], '--device needs a value: phone|tablet'],
+    [['--all'], 'Unknown flag "--all"'],
+    [['--device', 'phone', 'tablet'], 'Unknown flag "tablet"'],
   ];
   for (const [args, message] of wrong) {
-    test(`clear-data ${args.join(' ')} fails with one line and removes nothing`, async () => {
+    test(`clear-data ${args.join(' ')}: the reason and the usage line, status 2, nothing removed`, async () => {
       const { code, stdout, stderr } = await step('clear-data', run(clearScript, args, env).exit);
-      assert.deepEqual({ code, stdout, stderr }, { code: 1, stdout: '', stderr: `${message}\n` });
+      assert.deepEqual({ code, stdout, stderr }, { code: 2, stdout: '', stderr: `${message}\n${usage}\n` });
       assert.ok((await readdir(phoneData)).includes('Default'));
     });
   }

@@ -56,17 +56,18 @@ describe('npm run screenshot', async () => {
     checkPicture(new Screenshot(await readFile(join(folder, 'tablet.png')), tabletProfile), tabletProfile);
   });
 
-  // arguments | the one line on stderr
+  // arguments | the reason on stderr, before the usage line
+  const usage = 'Usage: npm run screenshot -- [--device phone|tablet] [--out FILE] [--fresh]';
   const wrong: ReadonlyArray<readonly [string[], string]> = [
-    [['--device', 'watch'], 'No device profile named "watch": use "phone" or "tablet"'],
-    [['--out'], '--out needs a value. Usage: npm run screenshot -- [--device phone|tablet] [--out FILE] [--fresh]'],
-    [['--zoom', '2'], 'Unknown argument "--zoom". Usage: npm run screenshot -- [--device phone|tablet] [--out FILE] [--fresh]'],
+    [['--device', 'watch'], 'Unknown value "watch" for --device: phone|tablet'],
+    [['--out'], '--out needs a value: FILE'],
+    [['--zoom', '2'], 'Unknown flag "--zoom"'],
   ];
   for (const [args, message] of wrong) {
-    test(`${args.join(' ')} fails with one line`, async () => {
+    test(`${args.join(' ')}: the reason and the usage line, status 2`, async () => {
       const { code, stderr } = await step('the command', screenshot(args, folder), 30_000);
-      assert.equal(code, 1);
-      assert.equal(stderr, `${message}\n`);
+      assert.equal(stderr, `${message}\n${usage}\n`);
+      assert.equal(code, 2);
     });
   }
 });

@@ -60,3 +60,4 @@ export {
   type PaintContext,
 } from './ui/widget.js';
 export { startUpMarkPrefix, type StartUpStep } from './start_up_marks.js';
+export { formatBytes } from './byte_size.js';

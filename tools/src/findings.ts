@@ -1,3 +1,6 @@
+// a size is written as the app writes it (npm run clear-data)
+export { formatBytes } from 'vantle_platform';
+
 /** How bad a finding is: the page will break, it may, or only for the record. */
 export type Severity = 'error' | 'warning' | 'note' | 'ok';
 
@@ -24,11 +27,4 @@ export function sortFindings(findings: readonly Finding[]): Finding[] {
       (a.file ?? a.files?.[0] ?? '').localeCompare(b.file ?? b.files?.[0] ?? '') ||
       (a.line ?? 0) - (b.line ?? 0),
   );
-}
-
-/** A size in bytes as a person reads it. */
-export function formatBytes(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }

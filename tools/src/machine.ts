@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromiumPathVariable, findChromium, runsHeadless } from 'vantle_platform';
+import { locateChromium } from 'vantle_platform/chromium-finder';
+import { serverAddress, serverPort } from 'webview_support';
 import type { Finding } from './findings.js';
 import { satisfies } from './node_range.js';
 
@@ -18,8 +20,6 @@ export interface MachineOptions {
   readonly versionTimeoutMs?: number;
 }
 
-const serverAddress = '127.0.0.1';
-const serverPort = 31000;
 const defaultVersionTimeoutMs = 10_000;
 
 /**
@@ -59,8 +59,7 @@ export async function checkChromium(env: NodeJS.ProcessEnv, timeoutMs: number): 
   } catch (error) {
     return { severity: 'error', kind: 'chromium', message: (error as Error).message.replace(/^Cannot start the device: /, 'No Chromium: ') };
   }
-  const setting = env[chromiumPathVariable];
-  const source = setting !== undefined && setting !== '' ? `from ${chromiumPathVariable}` : 'found on PATH';
+  const source = locateChromium(undefined, env).from === 'setting' ? `from ${chromiumPathVariable}` : 'found on PATH';
   try {
     const version = await versionOf(path, timeoutMs);
     return { severity: 'ok', kind: 'chromium', message: `${version}: ${path} (${source})` };

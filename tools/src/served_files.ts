@@ -1,45 +1,28 @@
 import { realpathSync, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { packagedPathOf } from 'vantle_platform';
-import { MimeTypeResolver } from 'webview_support';
+import { acceptedHosts, assetKeyOf, contentTypeOf, MimeTypeResolver, serverOrigin } from 'webview_support';
+
+// the server's own rules: what it accepts and how it answers a path
+export { contentTypeOf, serverOrigin };
 
 /** Where the web view finds the packaged web application. */
-export const serverOrigin = 'http://localhost:31000';
 export const webAppPath = '/assets/web/dist/';
 export const webAppUrl = serverOrigin + webAppPath;
 /** The hosts the server answers; anything else is another site. */
-export const serverHosts: ReadonlySet<string> = new Set(['localhost:31000', '127.0.0.1:31000']);
-
-const htmlContentType = 'text/html; charset=utf-8';
-const textMimeType = /^text\/|^application\/(javascript|json)/;
+export const serverHosts: ReadonlySet<string> = acceptedHosts();
 
 /**
- * What the server does with a request path (still percent-encoded), as LocalhostServer works it
- * out: the path less its leading "/", "index.html" for a folder, "./" in front, decoded once; the
- * key then names a file below assets/ or nothing. `packaged` is that path below assets/
+ * What the server does with a request path (still percent-encoded): its asset key, which then
+ * names a file below assets/ or nothing. `packaged` is that path below assets/
  * ("web/dist/app.js"); `undefined` with status 400 when the key cannot be decoded, with 404 when
  * it names nothing there.
  */
 export function requestOf(path: string): { readonly packaged: string } | { readonly packaged?: undefined; readonly status: 400 | 404 } {
-  let rest = path.charCodeAt(0) === 0x2f ? path.slice(1) : path;
-  if (rest.endsWith('/')) rest += 'index.html';
-  if (rest === '') rest = 'index.html';
-  let key: string;
-  try {
-    key = decodeURIComponent('./' + rest);
-  } catch {
-    return { status: 400 };
-  }
+  const key = assetKeyOf(path);
+  if (key === undefined) return { status: 400 };
   const packaged = packagedPathOf(key);
   return packaged === undefined ? { status: 404 } : { packaged };
-}
-
-/** The Content-Type the server sends for a request path (still percent-encoded). */
-export function contentTypeOf(path: string): string {
-  if (path === '' || path.endsWith('/')) return htmlContentType;
-  const mimeType = MimeTypeResolver.lookup(path);
-  if (mimeType === undefined) return htmlContentType;
-  return textMimeType.test(mimeType) ? `${mimeType}; charset=utf-8` : mimeType;
 }
 
 /** Whether the media type table has a row for the extension of a request path. */

@@ -1,10 +1,11 @@
-import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync, statSync, type Dirent } from 'node:fs';
-import { isAbsolute, join, resolve, sep } from 'node:path';
+import { closeSync, existsSync, lstatSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, realpathSync, statSync, type Dirent } from 'node:fs';
+import { isAbsolute, join, posix, resolve, sep } from 'node:path';
 import { cssUrls } from './css_references.js';
 import { formatBytes, sortFindings, type Finding, type Severity } from './findings.js';
 import { htmlReferences } from './html_references.js';
 import { ImportMap } from './import_map.js';
 import { jsReferences } from './js_references.js';
+import { stringChunks } from './js_strings.js';
 import type { Reference, Use } from './references.js';
 import { LineIndex } from './references.js';
 import { ServedFiles, contentTypeOf, requestOf, requestPathOf, serverHosts, serverOrigin, tableKnows, webAppPath, type Served } from './served_files.js';
@@ -49,6 +50,13 @@ const useNames: Readonly<Record<Use, string>> = {
   navigation: 'a link',
   origin: 'an origin',
 };
+// what the browser refuses to load unless it goes out with its own media type
+const strictUses: ReadonlySet<Use> = new Set(['script', 'module', 'json-module', 'css-module', 'style']);
+const wasmMagic = Buffer.from([0x00, 0x61, 0x73, 0x6d]);
+// a root-absolute address inside a string: "/" and a path, at the string's start or after a space, a quote, "(" or "="
+const addressInString = /(?:^|[\s"'(=])(\/(?![/*\s])[^\s"'()<>`\\]+)/g;
+// the same anywhere in a module's source, a string's opening quote or backtick before it
+const addressInSource = /[\s"'(=`](\/(?![/*\s])[^\s"'()<>`\\]+)/g;
 
 /**
  * Checks a built web application as the web view will meet it at
@@ -68,6 +76,10 @@ class WebAppCheck {
   readonly #findings: Finding[] = [];
   readonly #seen = new Set<string>();
   readonly #external = new Map<string, { file: string; line: number; count: number; fetched: boolean }>();
+  /** The folder's files, by their paths relative to it. */
+  #files: ReadonlySet<string> = new Set();
+  /** How each file of the folder is referenced, by its path relative to the folder. */
+  readonly #uses = new Map<string, Set<Use>>();
   #real = '';
   #assets: string | undefined;
   #inPlace = false;
@@ -92,9 +104,10 @@ class WebAppCheck {
     this.#served = new ServedFiles(this.#real, this.#assets, this.#inPlace);
 
     const files = this.#walk();
+    this.#files = new Set(files.map(({ file }) => file));
     this.#checkIndex();
-    this.#checkExtensions(files);
     await this.#checkReferences(files);
+    this.#checkExtensions(files);
     this.#listExternal();
 
     const bytes = files.reduce((sum, file) => sum + file.bytes, 0);
@@ -193,28 +206,75 @@ class WebAppCheck {
     }
   }
 
-  /** Files the table has no row for go out as text/html; one finding per extension. */
+  /**
+   * Files the table has no row for go out as text/html. That breaks a file loaded as a script, a
+   * module, a style sheet or WebAssembly: one warning per extension for those. The rest (source
+   * maps, manifests, data, licences) are fetched as data or not at all: one note for them all.
+   */
   #checkExtensions(files: readonly WebAppFile[]): void {
-    const groups = new Map<string, string[]>();
+    const breaking = new Map<string, { files: string[]; uses: Set<string> }>();
+    const harmless = new Map<string, string[]>();
     for (const { file } of files) {
       if (tableKnows(requestPathOf(file))) continue;
       const name = file.slice(file.lastIndexOf('/') + 1);
       const dot = name.lastIndexOf('.');
       const label = dot <= 0 || dot === name.length - 1 ? 'no extension' : `.${name.slice(dot + 1).toLowerCase()}`;
-      const group = groups.get(label) ?? [];
-      group.push(file);
-      groups.set(label, group);
+      const uses = this.#breakingUsesOf(file);
+      if (uses.length === 0) {
+        const group = harmless.get(label) ?? [];
+        group.push(file);
+        harmless.set(label, group);
+        continue;
+      }
+      const group = breaking.get(label) ?? { files: [], uses: new Set<string>() };
+      group.files.push(file);
+      for (const use of uses) group.uses.add(use);
+      breaking.set(label, group);
     }
-    for (const [label, group] of groups) {
-      const named = group.slice(0, filesNamedPerGroup).join(', ');
-      const more = group.length > filesNamedPerGroup ? ` and ${group.length - filesNamedPerGroup} more` : '';
+    for (const [label, group] of breaking) {
       const subject = label === 'no extension' ? 'without an extension' : `with ${label}, which the media type table does not know,`;
+      const one = group.files.length === 1;
       this.#findings.push({
         severity: 'warning',
         kind: 'unknown-extension',
-        message: `${group.length === 1 ? '1 file' : `${group.length} files`} ${subject} ${group.length === 1 ? 'goes' : 'go'} out as text/html; charset=utf-8: ${named}${more}`,
-        files: group,
+        message: `${one ? '1 file' : `${group.files.length} files`} ${subject} ${one ? 'goes' : 'go'} out as text/html; charset=utf-8 and ${one ? 'is' : 'are'} loaded as ${[...group.uses].join(', ')}: ${named(group.files)}`,
+        files: group.files,
       });
+    }
+    if (harmless.size === 0) return;
+    const all = [...harmless.values()].flat();
+    const listed = [...harmless].map(([label, group]) => `${label} (${group.length}): ${named(group)}`).join('; ');
+    this.#findings.push({
+      severity: 'note',
+      kind: 'unknown-extension',
+      message:
+        `${all.length === 1 ? '1 file' : `${all.length} files`} of extensions the media type table does not know ${all.length === 1 ? 'goes' : 'go'} out as text/html; charset=utf-8, ` +
+        `which breaks nothing: none is loaded as a script, module, style sheet or WebAssembly. ${listed}`,
+      files: all,
+    });
+  }
+
+  /** What of the ways `file` is referenced needs its own media type: "a module script", "WebAssembly"... */
+  #breakingUsesOf(file: string): string[] {
+    const uses = this.#uses.get(file);
+    if (uses === undefined) return [];
+    const breaking = [...uses].filter((use) => strictUses.has(use)).map((use) => useNames[use]);
+    // compiled by streaming, WebAssembly needs application/wasm, whatever fetched it
+    const fetched = [...uses].some((use) => use !== 'navigation' && use !== 'origin');
+    if (fetched && this.#startsWith(file, wasmMagic)) breaking.push('WebAssembly');
+    return breaking;
+  }
+
+  #startsWith(file: string, head: Uint8Array): boolean {
+    let fd: number | undefined;
+    try {
+      fd = openSync(join(this.#real, file), 'r');
+      const buffer = Buffer.alloc(head.length);
+      return readSync(fd, buffer, 0, head.length, 0) === head.length && buffer.equals(head);
+    } catch {
+      return false;
+    } finally {
+      if (fd !== undefined) closeSync(fd);
     }
   }
 
@@ -299,8 +359,70 @@ class WebAppCheck {
     if (source === undefined) return;
     const lines = new LineIndex(source);
     const base = serverOrigin + requestPathOf(script);
+    const references = new Set<string>();
     for (const reference of await this.#lex(source, script, 1)) {
-      this.#checkJs(reference, script, lines.lineOf(reference.offset), base, this.#importMap, '');
+      const line = lines.lineOf(reference.offset);
+      references.add(`${line}\0${reference.value}`);
+      this.#checkJs(reference, script, line, base, this.#importMap, '');
+    }
+    if (this.#mayNameBuiltFile(source)) this.#checkAddressStrings(script, source, lines, references);
+  }
+
+  /** Whether anything in `source` looks like a root-absolute address of a file of the folder (most modules have none). */
+  #mayNameBuiltFile(source: string): boolean {
+    for (const match of source.matchAll(addressInSource)) {
+      const path = (match[1] as string).replace(/[?#].*$/, '').slice(1);
+      if (this.#files.has(path)) return true;
+      try {
+        if (this.#files.has(decodeURIComponent(path))) return true;
+      } catch {
+        // not an address
+      }
+    }
+    return false;
+  }
+
+  /**
+   * Root-absolute addresses written inside the module's strings ("/icons.svg", or
+   * `<use href="/icons.svg#x">` in a template) that name a file the build has under its own
+   * folder: used as addresses by the page, they are requested outside assets/web/dist/ and miss.
+   * A warning each, with file and line: a string is not always an address. `references` (line and
+   * value) are the imports already checked.
+   */
+  #checkAddressStrings(script: string, source: string, lines: LineIndex, references: ReadonlySet<string>): void {
+    for (const chunk of stringChunks(source)) {
+      if (!chunk.text.includes('/')) continue;
+      for (const match of chunk.text.matchAll(addressInString)) {
+        const address = match[1] as string;
+        // `${base}/icons.svg` goes on from a value: not root-absolute
+        if (chunk.continues && match.index === 0 && match[0] === address) continue;
+        const offset = chunk.offset + (match.index ?? 0) + match[0].length - address.length;
+        const line = lines.lineOf(offset);
+        if (references.has(`${line}\0${address}`)) continue;
+        let url: URL;
+        let relative: string;
+        try {
+          url = new URL(address, serverOrigin + webAppPath);
+          relative = decodeURIComponent(url.pathname.slice(1));
+        } catch {
+          continue;
+        }
+        if (relative === '' || url.pathname.startsWith(webAppPath) || !this.#files.has(relative)) continue;
+        const built = this.#servedFiles().lookup('web/dist/' + relative);
+        if (!built.served || !built.inFolder) continue;
+        const request = requestOf(url.pathname);
+        if (request.packaged !== undefined && this.#servedFiles().lookup(request.packaged).served) continue;
+        const status = request.packaged === undefined ? request.status : 404;
+        const fromModule = posix.relative(posix.dirname(script), relative);
+        const written = fromModule.startsWith('../') ? fromModule : `./${fromModule}`;
+        this.#addOnce(
+          { file: script, line, value: address, base: '', use: 'resource', where: 'string', specifier: false },
+          'warning',
+          'root-absolute-string',
+          `string "${address}" is a root-absolute address: used as one by the page, it is requested as ${url.origin}${url.pathname}, outside ${webAppPath.slice(1)}: ${status}; ` +
+            `the build has it at ${relative}: write it relative to the module (new URL("${written}", import.meta.url)), or build with a relative base (Vite: base: './')`,
+        );
+      }
     }
   }
 
@@ -376,6 +498,11 @@ class WebAppCheck {
       else this.#addOnce(reference, severity, 'missing', `${quoted} ${place}`);
       return;
     }
+    if (served.relative !== undefined) {
+      const uses = this.#uses.get(served.relative) ?? new Set<Use>();
+      uses.add(reference.use);
+      this.#uses.set(served.relative, uses);
+    }
     if (!served.inFolder) {
       this.#addOnce(reference, 'warning', 'outside-folder', `${quoted} is requested as ${requested}, served from outside the web app's folder: it is not part of the web app`);
     }
@@ -449,6 +576,12 @@ class WebAppCheck {
   #add(severity: Severity, kind: string, message: string, file?: string, line?: number): void {
     this.#findings.push({ severity, kind, message, ...(file === undefined ? {} : { file }), ...(line === undefined ? {} : { line }) });
   }
+}
+
+/** The first few of `files`, and how many more. */
+function named(files: readonly string[]): string {
+  const more = files.length > filesNamedPerGroup ? ` and ${files.length - filesNamedPerGroup} more` : '';
+  return files.slice(0, filesNamedPerGroup).join(', ') + more;
 }
 
 /** Whether what goes out with this content type can be used so. */

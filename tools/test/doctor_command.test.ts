@@ -69,8 +69,8 @@ describe('npm run doctor', () => {
     const run = await doctor(['relative'], { INIT_CWD: scratch });
     assert.equal(run.status, 0, run.stdout);
     assert.ok(run.stdout.includes(`Web app: ${join(scratch, 'relative')} (checked as if copied to assets/web/dist)\n`), run.stdout);
-    assert.match(run.stdout, /\n {2}warning {2}2 files with \.map, which the media type table does not know, go out as text\/html; charset=utf-8: /);
-    assert.ok(run.stdout.endsWith('0 errors, 1 warning\n'), run.stdout);
+    assert.match(run.stdout, /\n {2}note {5}2 files of extensions the media type table does not know go out as text\/html; charset=utf-8, which breaks nothing: /);
+    assert.ok(run.stdout.endsWith('0 errors, 0 warnings\n'), run.stdout);
   });
 
   test('CHROMIUM_PATH pointing at nothing: status 1, the error line says so', async () => {

@@ -7,6 +7,7 @@ import { after, describe, test } from 'node:test';
 import { toolProjectRoot } from '../src/project_root.js';
 import { writeFiles } from 'vantle_platform/testing';
 import type { Finding } from '../src/findings.js';
+import { stringChunks } from '../src/js_strings.js';
 import { checkWebApp, type WebAppReport } from '../src/web_app.js';
 import { bundlerBuild, type Build } from './builds.js';
 
@@ -75,12 +76,11 @@ describe('a bundler build with the default root-absolute base', async () => {
     assert.match(icon?.message ?? '', /http:\/\/localhost:31000\/vite\.svg, outside assets\/web\/dist\/: 404 \(outside assets\/, never served\); the build has it at vite\.svg/);
   });
 
-  test('the source maps go out as text/html, one warning for the extension', () => {
-    assert.deepEqual(
-      warnings(report).map((finding) => [finding.kind, finding.files]),
-      [['unknown-extension', ['assets/index-4f2a9c.js.map', 'assets/vendor-91bd0e.js.map']]],
-    );
-    assert.match(warnings(report)[0]?.message ?? '', /^2 files with \.map, which the media type table does not know, go out as text\/html; charset=utf-8/);
+  test('the source maps, which nothing loads as code, are one note and no warning', () => {
+    assert.deepEqual(warnings(report), []);
+    const notes = report.findings.filter((finding) => finding.kind === 'unknown-extension');
+    assert.deepEqual(notes.map((finding) => [finding.severity, finding.files]), [['note', ['assets/index-4f2a9c.js.map', 'assets/vendor-91bd0e.js.map']]]);
+    assert.match(notes[0]?.message ?? '', /^2 files of extensions the media type table does not know go out as text\/html; charset=utf-8, which breaks nothing: .* \.map \(2\): assets\/index-4f2a9c\.js\.map, assets\/vendor-91bd0e\.js\.map$/);
   });
 });
 
@@ -273,14 +273,31 @@ const cases: Case[] = [
     expected: ['warning', 'unreadable', 'main.js:1', /^its imports cannot be read \(.*\); they are not checked$/],
   },
   {
-    name: 'a web manifest, which the table does not know',
+    name: 'a web manifest, which the table does not know: a note, as the browser reads it whatever its type',
     fixture: { files: [['index.html', page('<link rel="manifest" href="manifest.webmanifest">')], ['manifest.webmanifest', '{}']] },
-    expected: ['warning', 'unknown-extension', '', /^1 file with \.webmanifest, which the media type table does not know, goes out as text\/html; charset=utf-8: manifest\.webmanifest$/],
+    expected: ['note', 'unknown-extension', '', /^1 file of extensions the media type table does not know goes out as text\/html; charset=utf-8, which breaks nothing: .* \.webmanifest \(1\): manifest\.webmanifest$/],
   },
   {
-    name: 'a file without an extension',
-    fixture: { files: [['LICENSE', 'MIT']] },
-    expected: ['warning', 'unknown-extension', '', /^1 file without an extension goes out as text\/html; charset=utf-8: LICENSE$/],
+    name: 'a file without an extension, a data file and a source map, referenced by nothing: one note for them all',
+    fixture: { files: [['LICENSE', 'MIT'], ['cmaps/UniJIS-UCS2-H.bcmap', 'b'], ['cmaps/Adobe-Japan1-UCS2.bcmap', 'b'], ['app.js.map', '{}']] },
+    expected: ['note', 'unknown-extension', '', /WebAssembly\. no extension \(1\): LICENSE; \.map \(1\): app\.js\.map; \.bcmap \(2\): cmaps\/Adobe-Japan1-UCS2\.bcmap, cmaps\/UniJIS-UCS2-H\.bcmap$/],
+  },
+  {
+    name: 'a module script of an extension the table does not know: a warning for the extension, beside the error where it is loaded',
+    fixture: { files: [['index.html', page('<script type="module" src="main.ts"></script>')], ['main.ts', 'export {};\n']] },
+    expected: ['warning', 'unknown-extension', '', /^1 file with \.ts, which the media type table does not know, goes out as text\/html; charset=utf-8 and is loaded as a module script: main\.ts$/],
+    also: ['index.html:5'],
+  },
+  {
+    name: 'WebAssembly of an extension the table does not know, fetched by a module: a warning',
+    fixture: {
+      files: [
+        ['index.html', page('<script type="module" src="main.js"></script>')],
+        ['main.js', 'await WebAssembly.instantiateStreaming(fetch(new URL("engine.data", import.meta.url)));\n'],
+        ['engine.data', '\0asm\u0001\0\0\0'],
+      ],
+    },
+    expected: ['warning', 'unknown-extension', '', /^1 file with \.data, .* and is loaded as WebAssembly: engine\.data$/],
   },
   {
     name: 'a symbolic link that leads nowhere',
@@ -318,6 +335,67 @@ describe('one fault per fixture', () => {
       assert.deepEqual(others.map(at), also, 'no other error');
     });
   }
+});
+
+describe('root-absolute addresses written in a module\'s strings', () => {
+  const source = [
+    'const logo = "/vite.svg";',
+    'document.body.innerHTML = `<svg><use href="/icons.svg#github"></use></svg><p>${logo}</p>`;',
+    'const api = fetch("/api/users"), cdn = "//cdn.example.com/icons.svg", inApp = "/assets/web/dist/icons.svg";',
+    '// the sprite is /icons.svg',
+    'const pattern = /"\\/icons.svg"/, half = 1 / 2, again = `${half}/icons.svg`;',
+    "const nested = `${`<img src='/img/a b.png'>`}`;",
+    'import("/icons.svg?raw");',
+    '',
+  ].join('\n');
+
+  test('each one naming a file the build has under its own folder is a warning at its line; other strings, comments and regular expressions are not', async () => {
+    const report = await check({ files: [['index.html', page('<script type="module" src="js/main.js"></script>')], ['js/main.js', source], ['vite.svg', 's'], ['icons.svg', 's'], ['img/a b.png', 'p']] });
+    const found = report.findings.filter((finding) => finding.kind === 'root-absolute-string');
+    assert.deepEqual(found.map((finding) => [finding.severity, at(finding)]), [['warning', 'js/main.js:1'], ['warning', 'js/main.js:2']]);
+    assert.equal(
+      found[0]?.message,
+      'string "/vite.svg" is a root-absolute address: used as one by the page, it is requested as http://localhost:31000/vite.svg, outside assets/web/dist/: 404; ' +
+        "the build has it at vite.svg: write it relative to the module (new URL(\"../vite.svg\", import.meta.url)), or build with a relative base (Vite: base: './')",
+    );
+    assert.match(found[1]?.message ?? '', /^string "\/icons\.svg#github" is a root-absolute address: .* the build has it at icons\.svg: /);
+    // the import of it is an error of its own, named once
+    assert.deepEqual(errors(report).map((finding) => [finding.kind, at(finding)]), [['root-absolute', 'js/main.js:7']]);
+  });
+
+  test('a template that starts with one is named too', async () => {
+    const report = await check({ files: [['index.html', page('<script type="module" src="main.js"></script>')], ['main.js', 'const a = 1;\nconst logo = `/logo.png`;\n'], ['logo.png', 'p']] });
+    assert.deepEqual(report.findings.filter((finding) => finding.kind === 'root-absolute-string').map(at), ['main.js:2']);
+  });
+
+  test('a string addressing a file the build does not have is not named', async () => {
+    const report = await check({ files: [['index.html', page('<script type="module" src="main.js"></script>')], ['main.js', 'fetch("/api/users.json");\n']] });
+    assert.deepEqual(report.findings.filter((finding) => finding.kind === 'root-absolute-string'), []);
+  });
+});
+
+describe('string literals of a module, as the doctor scans them', () => {
+  // source | the literals' text
+  const cases: ReadonlyArray<readonly [string, readonly string[]]> = [
+    ['a = "x" + \'y\'', ['x', 'y']],
+    ['a = "say \\"hi\\"" // "comment"', ['say \\"hi\\"']],
+    ['/* "no" */ b = `t${c + "in"}u${`${d}`}v`', ['t', 'in', 'u', '', '', 'v']],
+    ['r = /"[/"]"/g.test(s), q = "after"', ['after']],
+    ['x = a / 2 / "b"', ['b']],
+    ['if (a) { return /it\'s/ } "z"', ['z']],
+    ['o = { k: `${ { n: 1 }.n }end` }', ['', 'end']],
+    ['u = "unterminated\nv = "next"', ['unterminated', 'next']],
+  ];
+  for (const [source, expected] of cases) {
+    test(source.replace(/\n/g, '\\n'), () => {
+      assert.deepEqual(stringChunks(source).map((chunk) => chunk.text), expected);
+    });
+  }
+
+  test('offsets are where each text starts in the source', () => {
+    const source = 'f("ab", `c${1}d`)';
+    assert.deepEqual(stringChunks(source).map((chunk) => [chunk.offset, source.slice(chunk.offset, chunk.offset + chunk.text.length)]), [[3, 'ab'], [9, 'c'], [14, 'd']]);
+  });
 });
 
 describe('the folder and the project around it', () => {

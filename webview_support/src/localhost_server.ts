@@ -9,23 +9,18 @@ import {
   type HttpResponse,
   type HttpServerHandle,
 } from 'vantle_platform';
-import { MimeTypeResolver } from './mime_type_resolver.js';
-
-const address = '127.0.0.1';
-const fixedPort = 31000;
-const defaultIndexFile = 'index.html';
-const defaultDocumentRoot = './';
-const htmlContentType = 'text/html; charset=utf-8';
-const textMimeType = /^text\/|^application\/(javascript|json)/;
-// Content-Type headers by media type: at most one per media type of the fixed table
-const contentTypeHeaders = new Map<string, string>();
-
-/** A media type as it goes into a Content-Type header. */
-export interface ContentType {
-  readonly primaryType: string;
-  readonly subType: string;
-  readonly charset: string | undefined;
-}
+import {
+  acceptedHosts,
+  assetKeyOf,
+  contentTypeOf,
+  contentTypeOfMimeType,
+  defaultDocumentRoot,
+  defaultIndexFile,
+  isTextMimeType,
+  serverAddress as address,
+  serverPort as fixedPort,
+  type ContentType,
+} from './server_rules.js';
 
 /** Where a server finds its assets and how it binds; the defaults are the app's own. */
 export interface LocalhostServerOptions {
@@ -82,7 +77,7 @@ export class LocalhostServer {
       const server = await this.#http.bind({ address, port: fixedPort, backlog: 0, v6Only: false, shared: false });
       this._server = server;
       this._isRunning = true;
-      this.#hosts = new Set([`localhost:${server.port}`, `${address}:${server.port}`]);
+      this.#hosts = acceptedHosts(server.port);
       // from here on, whatever escapes request handling or the socket is absorbed
       this.#scope.watch(server);
       server.listen(this.#scope.wrap((request: HttpRequest, response: HttpResponse) => this.#handle(request, response)));
@@ -98,15 +93,8 @@ export class LocalhostServer {
 
     // asset key: the path without its leading "/", the index file for a folder, decoded once
     const requested = request.path;
-    let path = requested.charCodeAt(0) === 0x2f ? requested.slice(1) : requested;
-    if (path.endsWith('/')) path += this.indexFile;
-    if (path === '') path = defaultIndexFile;
-    let key: string;
-    try {
-      key = decodeURIComponent(this.documentRoot + path);
-    } catch {
-      return answerEmpty(response, 400);
-    }
+    const key = assetKeyOf(requested, this.documentRoot, this.indexFile);
+    if (key === undefined) return answerEmpty(response, 400);
 
     // missing is the page's to know; any other failure of the store is ours, and may pass
     let body: Uint8Array;
@@ -117,42 +105,21 @@ export class LocalhostServer {
     }
 
     // media type from the path as requested, not as decoded
-    let contentType = htmlContentType;
-    if (requested !== '' && !requested.endsWith('/')) {
-      const mimeType = MimeTypeResolver.lookup(requested);
-      if (mimeType !== undefined) contentType = this.#headerFor(mimeType);
-    }
-    response.contentType = contentType;
+    response.contentType = contentTypeOf(requested);
     response.write(body);
     response.close();
   }
 
-  /** The Content-Type header for a media type of the table, worked out once per media type. */
-  #headerFor(mimeType: string): string {
-    let header = contentTypeHeaders.get(mimeType);
-    if (header === undefined) {
-      header = headerForm(this._getContentTypeFromMimeType(mimeType));
-      contentTypeHeaders.set(mimeType, header);
-    }
-    return header;
-  }
-
   _getContentTypeFromMimeType(mimeType: string): ContentType {
-    const [primaryType = '', subType = ''] = mimeType.split('/');
-    return { primaryType, subType, charset: this._isTextFile(mimeType) ? 'utf-8' : undefined };
+    return contentTypeOfMimeType(mimeType);
   }
 
   _isTextFile(mimeType: string): boolean {
-    return textMimeType.test(mimeType);
+    return isTextMimeType(mimeType);
   }
 }
 
 function answerEmpty(response: HttpResponse, status: number): void {
   response.status = status;
   response.close();
-}
-
-function headerForm(type: ContentType): string {
-  const base = `${type.primaryType}/${type.subType}`;
-  return type.charset === undefined ? base : `${base}; charset=${type.charset}`;
 }
