@@ -227,7 +227,7 @@ export class Device {
             await engine.attachHost();
             return engine;
           }),
-          log === undefined ? undefined : DeviceLog.attach(sessions, log),
+          log === undefined ? undefined : DeviceLog.attach(sessions, log, [new URL(hostUrl).origin, new URL(screenServer.parkingUrl).origin]),
           // one discovery for every part, once each listens for targets
           sessions.discoverTargets(),
         ]);
