@@ -53,6 +53,15 @@ let exitHookInstalled = false;
 
 function ignore(): void {}
 
+// the address the document was loaded from, which an address the content pushed since does not change
+const reloadServedDocument = `(() => {
+  const entry = performance.getEntriesByType('navigation')[0];
+  const served = entry === undefined ? location.href : entry.name;
+  const withoutFragment = (url) => url.split('#')[0];
+  if (withoutFragment(served) === withoutFragment(location.href)) location.reload();
+  else location.replace(served);
+})()`;
+
 /**
  * A device on this machine: Chromium as the phone's (or tablet's) screen and web view engine.
  * Its screen is one page emulating the profile (size, pixel ratio, touch, mobile), shown headed in
@@ -154,13 +163,17 @@ export class Device {
     return this.#window?.scale ?? 1;
   }
 
-  /** Reloads the document shown in every web view, as its own reload would. */
+  /**
+   * Reloads the document shown in every web view, as its own reload would; where the content has
+   * since put another address in its history (a history-mode router), loads the address its
+   * document came from instead, which is the one its server has.
+   */
   async reloadWebViews(): Promise<void> {
     const screen = this.#page.mainFrame();
     // a web view that has shown nothing of its content yet has nothing to reload
     const parkingUrl = this.#host.parkingUrl;
     const webViews = this.#page.frames().filter((frame) => frame.parentFrame() === screen && frame.url() !== 'about:blank' && frame.url() !== parkingUrl);
-    await Promise.all(webViews.map((frame) => frame.evaluate('location.reload()').catch(ignore)));
+    await Promise.all(webViews.map((frame) => frame.evaluate(reloadServedDocument).catch(ignore)));
   }
 
   /** @internal Launches; see `launchDevice`. */

@@ -212,6 +212,31 @@ describe('live reload', () => {
       watch.close();
     }
   });
+
+  test('after the content pushed an address of its own (a history-mode router), the document it came from is loaded again', async () => {
+    writeFileSync(join(folder, 'index.html'), '<!doctype html><p>routed</p>');
+    const controller = new PlatformWebViewController(device);
+    await loaded(controller, content.url('/index.html'));
+    await controller.runJavaScript('history.pushState({}, "", "/users/42")');
+    const loads = (): number => content.requests.get('/index.html') ?? 0;
+    const before = loads();
+    const watch = new FolderWatch(folder, () => device.reloadWebViews());
+    try {
+      writeFileSync(join(folder, 'index.html'), '<!doctype html><p>rebuilt</p>');
+      await until('the reload', () => loads() === before + 1);
+      let text: unknown = '';
+      for (let tries = 0; text !== 'rebuilt' && tries < 100; tries++) {
+        await sleep(50);
+        text = await controller.runJavaScriptReturningResult('document.body.textContent').catch(() => '');
+      }
+      assert.equal(text, 'rebuilt');
+      assert.equal(content.requests.get('/users/42'), undefined, 'the pushed address is not asked for');
+      assert.equal(await controller.runJavaScriptReturningResult('location.pathname'), '/index.html');
+    } finally {
+      watch.close();
+      await controller.dispose();
+    }
+  });
 });
 
 describe('a gone renderer', () => {
