@@ -1,7 +1,8 @@
-import { readFileSync, realpathSync, statSync } from 'node:fs';
+import { close, fstat, open, read, readFileSync, realpathSync, statSync, type BigIntStats } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AssetReadError, AssetReader } from './asset_reader.js';
+import { AssetReadError, AssetReader, type OpenedAsset } from './asset_reader.js';
+import { openFlags, sameFile, validatorOf } from './confined_read.js';
 
 /** Read-only access to the files packaged with the app. */
 export interface AssetStore {
@@ -12,6 +13,30 @@ export interface AssetStore {
    * reader that stopped).
    */
   load(key: string): Promise<Uint8Array>;
+  /**
+   * Opens the asset named by `key` for reads by range, under the same confinement as `load` and
+   * failing as it does. The file is the caller's to close. A store without it offers whole reads only.
+   */
+  open?(key: string): Promise<AssetFile>;
+}
+
+/**
+ * A packaged file, open. `size` and `tag` are as the file was when it was opened; a small file's
+ * whole content is in `bytes`, read at once, and its reads are taken from there.
+ */
+export interface AssetFile {
+  readonly size: number;
+  /** A strong validator, or undefined when the store has none: a changed file has another. */
+  readonly tag: string | undefined;
+  /** The whole content when the store read it at open, or undefined. */
+  readonly bytes: Uint8Array | undefined;
+  /**
+   * Reads up to `length` bytes from `position`. Fewer come back only where the file now ends
+   * (it shrank since it was opened); none at or past its end. Fails with the file system's error.
+   */
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Releases the file once a read in flight has ended; reads after it fail. Closing twice does nothing. */
+  close(): void;
 }
 
 /** The key names no packaged file (missing, outside the packaged folders, not a regular file). */
@@ -45,6 +70,11 @@ const platformPackage = 'vantle_platform';
 const nothingThere = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP']);
 // Two threads: a read that waits on the disk leaves the other thread to answer the rest.
 const readerThreads = 2;
+/**
+ * Files up to this size are read whole when opened, in the one message of the open; larger ones
+ * are left open for reads by range, so that no more of them than a read asks for is in memory.
+ */
+export const wholeReadLimit = 1024 * 1024;
 let sharedReader: AssetReader | undefined;
 
 /**
@@ -111,6 +141,118 @@ export class PackagedAssetStore implements AssetStore {
       if (error.refusal !== undefined || (error.code !== undefined && nothingThere.has(error.code))) throw new AssetNotFoundError(key, error);
       throw new AssetLoadError(key, error);
     }
+  }
+
+  /**
+   * Opens the asset for reads by range; a file of at most `wholeReadLimit` bytes is read whole
+   * at once (in `bytes`). Fails as `load` does.
+   */
+  async open(key: string): Promise<AssetFile> {
+    const relative = packagedPathOf(key);
+    if (relative === undefined) throw new AssetNotFoundError(key);
+    let opened: OpenedAsset;
+    try {
+      opened = await this.#reader.open(this.#folder, relative, wholeReadLimit);
+    } catch (error) {
+      if (!(error instanceof AssetReadError)) throw error;
+      if (error.refusal !== undefined || (error.code !== undefined && nothingThere.has(error.code))) throw new AssetNotFoundError(key, error);
+      throw new AssetLoadError(key, error);
+    }
+    if (opened.bytes !== undefined) return new InMemoryAssetFile(opened.bytes, opened.tag);
+    return openAgain(key, opened);
+  }
+}
+
+/**
+ * Opens, on this thread, the large file that a reader thread found and confined: by its real
+ * path, without following links, and only while it is still the same file (device and inode), so
+ * that a link put on the way since is not followed out.
+ */
+async function openAgain(key: string, found: OpenedAsset): Promise<AssetFile> {
+  let fd: number;
+  try {
+    fd = await new Promise<number>((resolve, reject) => open(found.path, openFlags, (error, fd) => (error ? reject(error) : resolve(fd))));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const cause = new AssetReadError(error instanceof Error ? error.message : String(error), { code });
+    if (code !== undefined && nothingThere.has(code)) throw new AssetNotFoundError(key, cause);
+    throw new AssetLoadError(key, cause);
+  }
+  try {
+    const stats = await new Promise<BigIntStats>((resolve, reject) => fstat(fd, { bigint: true }, (error, stats) => (error ? reject(error) : resolve(stats))));
+    const tag = validatorOf(stats);
+    if (!stats.isFile() || !sameFile(tag, found.tag)) throw new AssetNotFoundError(key);
+    return new OpenDescriptorFile(fd, Number(stats.size), tag);
+  } catch (error) {
+    close(fd, () => undefined);
+    if (error instanceof AssetNotFoundError) throw error;
+    throw new AssetLoadError(key, new AssetReadError(error instanceof Error ? error.message : String(error), { code: (error as NodeJS.ErrnoException).code }));
+  }
+}
+
+/** A file whose whole content is in memory: reads are views of it. */
+export class InMemoryAssetFile implements AssetFile {
+  readonly size: number;
+  readonly tag: string | undefined;
+  readonly bytes: Uint8Array;
+
+  constructor(bytes: Uint8Array, tag: string | undefined = undefined) {
+    this.bytes = bytes;
+    this.size = bytes.byteLength;
+    this.tag = tag;
+  }
+
+  read(position: number, length: number): Promise<Uint8Array> {
+    const start = Math.min(position, this.size);
+    return Promise.resolve(this.bytes.subarray(start, Math.min(this.size, start + length)));
+  }
+
+  close(): void {}
+}
+
+/**
+ * A file read by range through its open descriptor, on node's thread pool. The descriptor is
+ * closed only once no read is in flight: a number closed under a pending read could be reused by
+ * another open file, and the read would then take that file's bytes.
+ */
+class OpenDescriptorFile implements AssetFile {
+  readonly size: number;
+  readonly tag: string;
+  readonly bytes = undefined;
+  readonly #fd: number;
+  #reading = 0;
+  #closing = false;
+  #closed = false;
+
+  constructor(fd: number, size: number, tag: string) {
+    this.#fd = fd;
+    this.size = size;
+    this.tag = tag;
+  }
+
+  read(position: number, length: number): Promise<Uint8Array> {
+    if (this.#closing) return Promise.reject(new Error(`Cannot read a closed asset file at ${position}`));
+    this.#reading++;
+    const buffer = Buffer.allocUnsafeSlow(length);
+    return new Promise<Uint8Array>((resolve, reject) => {
+      read(this.#fd, buffer, 0, length, position, (error, count) => {
+        this.#reading--;
+        if (this.#closing) this.#release();
+        if (error) reject(error);
+        else resolve(count === length ? buffer : buffer.subarray(0, count));
+      });
+    });
+  }
+
+  close(): void {
+    this.#closing = true;
+    this.#release();
+  }
+
+  #release(): void {
+    if (this.#reading > 0 || this.#closed) return;
+    this.#closed = true;
+    close(this.#fd, () => undefined);
   }
 }
 

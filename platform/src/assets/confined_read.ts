@@ -1,7 +1,7 @@
-import { closeSync, constants, fstatSync, openSync, readSync, realpathSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, realpathSync, type BigIntStats } from 'node:fs';
 
 // O_NONBLOCK: opening a FIFO must not wait for a writer; O_NOFOLLOW: the resolved path has no links.
-const openFlags = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW | constants.O_NOCTTY;
+export const openFlags = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW | constants.O_NOCTTY;
 
 /** Why a confined read found no file to give. */
 export type ConfinedReadRefusal = 'outside' | 'not-a-file';
@@ -41,6 +41,70 @@ export function readConfined(folder: string, relative: string): ConfinedReadResu
       filled += count;
     }
     return { bytes: filled === size ? bytes : bytes.subarray(0, filled) };
+  } catch (error) {
+    return { error: error instanceof Error ? error : new Error(String(error)) };
+  } finally {
+    if (fd !== undefined) closeQuietly(fd);
+  }
+}
+
+/**
+ * A packaged file opened for reading: its size, identity and validator, and either its whole
+ * content (read at once, for a file of at most the whole-read limit) or, for a larger one, its
+ * real path, to be opened again where it is read (a descriptor opened on a worker thread is that
+ * thread's: it would be closed, under whoever then holds its number, when the thread ends).
+ */
+export type ConfinedOpenResult =
+  | { readonly opened: OpenedFile; readonly refusal?: undefined; readonly error?: undefined }
+  | { readonly opened?: undefined; readonly refusal: ConfinedReadRefusal; readonly error?: undefined }
+  | { readonly opened?: undefined; readonly refusal?: undefined; readonly error: Error };
+
+export interface OpenedFile {
+  readonly size: number;
+  /** Strong validator: changes with the file's identity (device, inode), size or modification time. */
+  readonly tag: string;
+  /** The whole content, when the file was small enough to read at once. */
+  readonly bytes: Buffer | undefined;
+  /** The file's real path (inside the folder), when its content was not read; '' otherwise. */
+  readonly path: string;
+}
+
+/** The validator of a file: its device, inode, size and modification time in nanoseconds. */
+export function validatorOf(stats: BigIntStats): string {
+  return `"${stats.dev.toString(36)}-${stats.ino.toString(36)}-${stats.size.toString(36)}-${stats.mtimeNs.toString(36)}"`;
+}
+
+/** Whether two validators name the same file (device and inode), whatever its size and time. */
+export function sameFile(tag: string, other: string): boolean {
+  const identity = (t: string): string => t.split('-', 2).join('-');
+  return identity(tag) === identity(other);
+}
+
+/**
+ * Opens the regular file at `folder` + `relative` under the same confinement as `readConfined`,
+ * and reads it whole when it holds at most `wholeLimit` bytes. For a larger file the result is
+ * its real path and validator, the descriptor closed again. Never throws; blocks its thread.
+ */
+export function openConfined(folder: string, relative: string, wholeLimit: number): ConfinedOpenResult {
+  let fd: number | undefined;
+  try {
+    const real = realpathSync.native(folder + relative);
+    if (!real.startsWith(folder)) return { refusal: 'outside' };
+    fd = openSync(real, openFlags);
+    const stats = fstatSync(fd, { bigint: true });
+    if (!stats.isFile()) return { refusal: 'not-a-file' };
+    const size = Number(stats.size);
+    const tag = validatorOf(stats);
+    if (size > wholeLimit) return { opened: { size, tag, bytes: undefined, path: real } };
+    const bytes = Buffer.allocUnsafeSlow(size);
+    let filled = 0;
+    while (filled < size) {
+      const count = readSync(fd, bytes, filled, size - filled, filled);
+      if (count === 0) break; // shrunk since the stat
+      filled += count;
+    }
+    const whole = filled === size ? bytes : bytes.subarray(0, filled);
+    return { opened: { size: whole.byteLength, tag, bytes: whole, path: '' } };
   } catch (error) {
     return { error: error instanceof Error ? error : new Error(String(error)) };
   } finally {
