@@ -25,7 +25,7 @@ const textMimeType = /^text\/|^application\/(javascript|json)/;
 const contentTypeHeaders = new Map<string, string>();
 // how much of a large file is read at a time while it streams: memory per response in flight is
 // at most two of these
-const streamPieceSize = 256 * 1024;
+const streamPieceSize = 1024 * 1024;
 
 /** A media type as it goes into a Content-Type header. */
 export interface ContentType {
@@ -230,12 +230,21 @@ class FilePieces implements BodySource {
     this.#end = end;
   }
 
+  // pieces written out, whose memory the next reads use again
+  readonly #free: Uint8Array[] = [];
+
   async next(): Promise<Uint8Array> {
     const length = Math.min(streamPieceSize, this.#end - this.#position);
     if (length <= 0) return new Uint8Array(0);
-    const piece = await this.#file.read(this.#position, length);
+    const piece = await this.#file.read(this.#position, length, this.#free.pop());
     this.#position += piece.byteLength;
     return piece;
+  }
+
+  release(piece: Uint8Array): void {
+    if (piece.byteOffset === 0 && piece.buffer.byteLength === streamPieceSize && this.#free.length < 2) {
+      this.#free.push(new Uint8Array(piece.buffer, 0, streamPieceSize));
+    }
   }
 
   /** All `length` bytes in one buffer; fails when the file ends short. */

@@ -31,10 +31,12 @@ export interface AssetFile {
   /** The whole content when the store read it at open, or undefined. */
   readonly bytes: Uint8Array | undefined;
   /**
-   * Reads up to `length` bytes from `position`. Fewer come back only where the file now ends
+   * Reads up to `length` bytes from `position`, into `into` when given (at its start; it must
+   * hold `length` bytes) or into memory of its own. Fewer come back only where the file now ends
    * (it shrank since it was opened); none at or past its end. Fails with the file system's error.
+   * A file that holds its content in memory gives a view of it and leaves `into` alone.
    */
-  read(position: number, length: number): Promise<Uint8Array>;
+  read(position: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
   /** Releases the file once a read in flight has ended; reads after it fail. Closing twice does nothing. */
   close(): void;
 }
@@ -117,8 +119,15 @@ export class PackagedAssetStore implements AssetStore {
   readonly #folder: string;
   readonly #reader: AssetReader;
 
-  /** The root is the app's own (`findProjectRoot`) unless given; given, its folder may come later. */
-  constructor(root: string = findProjectRoot(), reader?: AssetReader) {
+  readonly #wholeLimit: number;
+
+  /**
+   * The root is the app's own (`findProjectRoot`) unless given; given, its folder may come later.
+   * `wholeLimit` is the size up to which `open` reads a file whole (`wholeReadLimit` unless given).
+   */
+  constructor(root: string = findProjectRoot(), reader?: AssetReader, wholeLimit = wholeReadLimit) {
+    if (!Number.isSafeInteger(wholeLimit) || wholeLimit < 0) throw new Error(`Cannot open assets read whole up to ${wholeLimit} bytes`);
+    this.#wholeLimit = wholeLimit;
     // started now, so that the threads are up by the first request
     this.#reader = reader ?? (sharedReader ??= new AssetReader(readerThreads));
     const folder = join(resolve(root), packagedFolder);
@@ -144,15 +153,15 @@ export class PackagedAssetStore implements AssetStore {
   }
 
   /**
-   * Opens the asset for reads by range; a file of at most `wholeReadLimit` bytes is read whole
-   * at once (in `bytes`). Fails as `load` does.
+   * Opens the asset for reads by range; a file of at most the whole-read limit is read whole at
+   * once (in `bytes`). Fails as `load` does.
    */
   async open(key: string): Promise<AssetFile> {
     const relative = packagedPathOf(key);
     if (relative === undefined) throw new AssetNotFoundError(key);
     let opened: OpenedAsset;
     try {
-      opened = await this.#reader.open(this.#folder, relative, wholeReadLimit);
+      opened = await this.#reader.open(this.#folder, relative, this.#wholeLimit);
     } catch (error) {
       if (!(error instanceof AssetReadError)) throw error;
       if (error.refusal !== undefined || (error.code !== undefined && nothingThere.has(error.code))) throw new AssetNotFoundError(key, error);
@@ -230,10 +239,11 @@ class OpenDescriptorFile implements AssetFile {
     this.tag = tag;
   }
 
-  read(position: number, length: number): Promise<Uint8Array> {
+  read(position: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
     if (this.#closing) return Promise.reject(new Error(`Cannot read a closed asset file at ${position}`));
+    if (into !== undefined && into.byteLength < length) return Promise.reject(new Error(`Cannot read ${length} bytes into ${into.byteLength}`));
     this.#reading++;
-    const buffer = Buffer.allocUnsafeSlow(length);
+    const buffer = into ?? Buffer.allocUnsafeSlow(length);
     return new Promise<Uint8Array>((resolve, reject) => {
       read(this.#fd, buffer, 0, length, position, (error, count) => {
         this.#reading--;

@@ -29,6 +29,11 @@ export interface HttpRequest {
 export interface BodySource {
   /** The next bytes of the body; an empty array when there are no more. */
   next(): Promise<Uint8Array>;
+  /**
+   * A piece that `next` gave has been written out whole: its memory may serve a later piece.
+   * Pieces that are not released are left to the garbage collector.
+   */
+  release?(piece: Uint8Array): void;
   /** Nothing more will be asked: called once, on every path (sent, cut off, failed). */
   close(): void;
 }
@@ -293,7 +298,10 @@ async function pump(res: ServerResponse, length: number, body: BodySource): Prom
       left -= part.byteLength;
       if (left === 0) return void res.end(part);
       ahead = body.next();
-      if (!res.write(part) && !(await drained(res, socket))) return;
+      // once drained, the connection has taken all that was written: the piece is free again
+      if (res.write(part)) continue;
+      if (!(await drained(res, socket))) return;
+      body.release?.(piece);
     }
   } catch {
     res.destroy();
