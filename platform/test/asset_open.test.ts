@@ -18,6 +18,18 @@ function openDescriptors(): number {
   return readdirSync('/proc/self/fd').length;
 }
 
+/** The count of open descriptors once closes still under way (of earlier tests) have landed. */
+async function settledDescriptors(): Promise<number> {
+  let last = openDescriptors();
+  for (let i = 0; i < 50; i++) {
+    await sleep(50);
+    const now = openDescriptors();
+    if (now === last) return now;
+    last = now;
+  }
+  return last;
+}
+
 describe('PackagedAssetStore.open', () => {
   let root = '';
   let store: PackagedAssetStore;
@@ -91,8 +103,7 @@ describe('PackagedAssetStore.open', () => {
   });
 
   test('a closed file closes its descriptor, after the read in flight, and reads no more', async () => {
-    await sleep(50);
-    const before = openDescriptors();
+    const before = await settledDescriptors();
     const files: AssetFile[] = await Promise.all(Array.from({ length: 20 }, () => store.open('./assets/large.bin')));
     assert.ok(openDescriptors() >= before + 20, 'a descriptor each');
     const reads = files.map((file) => file.read(0, 1024 * 1024));
