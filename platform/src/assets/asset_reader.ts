@@ -8,13 +8,13 @@ import type { ConfinedReadRefusal } from './confined_read.js';
 export type ReadRequest = readonly [id: number, folder: string, relative: string, wholeLimit?: number];
 /**
  * A reader thread's answer: the bytes (moved, not copied) and their length; for an open, the
- * file's size and validator with either its bytes or its real path; or no bytes, and
+ * file's size and validator with either its bytes or its open descriptor; or no bytes, and
  * either the refusal (the path leads outside the folder or to no regular file) or the file
  * system's error message with its code.
  */
 export type ReadReply =
   | readonly [id: number, bytes: ArrayBuffer, length: number]
-  | readonly [id: number, bytes: ArrayBuffer | undefined, size: number, tag: string, path: string, opened: 'opened']
+  | readonly [id: number, bytes: ArrayBuffer | undefined, size: number, tag: string, fd: number, opened: 'opened']
   | readonly [id: number, bytes: undefined, refusal: ConfinedReadRefusal, code: undefined, refused: true]
   | readonly [id: number, bytes: undefined, message: string, code: string | undefined, refused: false];
 
@@ -35,13 +35,13 @@ export class AssetReadError extends Error {
   }
 }
 
-/** A file as a reader thread opened it: the whole content, or (for a large one) its real path. */
+/** A file as a reader thread opened it: the whole content, or (for a large one) a descriptor that is now the caller's. */
 export interface OpenedAsset {
   readonly size: number;
   readonly tag: string;
   readonly bytes: Buffer | undefined;
-  /** The real path, inside the folder, when `bytes` is not there; '' otherwise. */
-  readonly path: string;
+  /** The open descriptor when `bytes` is not there; -1 otherwise. */
+  readonly fd: number;
 }
 
 interface PendingRead {
@@ -85,7 +85,7 @@ export class AssetReader {
 
   /**
    * Opens a file as `read` would read it: a file of at most `wholeLimit` bytes comes back read
-   * whole, a larger one as its real path, size and validator. Fails as `read` does.
+   * whole, a larger one as an open descriptor that the caller must close. Fails as `read` does.
    */
   open(folder: string, relative: string, wholeLimit: number): Promise<OpenedAsset> {
     return this.#ask(folder, relative, wholeLimit) as Promise<OpenedAsset>;
@@ -109,14 +109,17 @@ export class AssetReader {
     this.#pending.delete(reply[0]);
     pending.thread.done();
     if (isOpened(reply)) {
-      const [, buffer, size, tag, path] = reply;
-      pending.resolve({ size, tag, path, bytes: buffer === undefined ? undefined : Buffer.from(buffer, 0, size) });
+      const [, buffer, size, tag, fd] = reply;
+      pending.resolve({ size, tag, fd, bytes: buffer === undefined ? undefined : Buffer.from(buffer, 0, size) });
     } else if (reply[1] !== undefined) pending.resolve(Buffer.from(reply[1], 0, reply[2]));
     else if (reply[4]) pending.reject(new AssetReadError(`The path is refused: ${reply[2]}`, { refusal: reply[2] }));
     else pending.reject(new AssetReadError(reply[2], { code: reply[3] }));
   }
 
-  /** A thread ended: its reads in flight fail, and it is started anew for the next read. */
+  /**
+   * A thread ended: its reads in flight fail, and it is started anew for the next read. (A large
+   * file it had opened but not yet handed over stays open: a thread ends only when it crashes.)
+   */
   lost(thread: ReaderThread, cause: string): void {
     for (const [id, pending] of this.#pending) {
       if (pending.thread !== thread) continue;
@@ -157,8 +160,9 @@ class ReaderThread {
   }
 
   #start(): Worker {
-    // none of the process's own node flags: some (--input-type, --eval) would stop the thread's start
-    const worker = new Worker(this.#script, { execArgv: [] });
+    // none of the process's own node flags: some (--input-type, --eval) would stop the thread's start;
+    // descriptors it opens for the event loop's thread are that thread's, not to be closed with it
+    const worker = new Worker(this.#script, { execArgv: [], trackUnmanagedFds: false });
     worker.on('message', (reply: ReadReply) => this.#reader.settle(reply));
     const ended = (cause: string): void => {
       if (this.#worker !== worker) return;

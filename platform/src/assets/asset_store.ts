@@ -1,8 +1,7 @@
-import { close, fstat, open, read, readFileSync, realpathSync, statSync, type BigIntStats } from 'node:fs';
+import { close, read, readFileSync, realpathSync, statSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AssetReadError, AssetReader, type OpenedAsset } from './asset_reader.js';
-import { openFlags, sameFile, validatorOf } from './confined_read.js';
 
 /** Read-only access to the files packaged with the app. */
 export interface AssetStore {
@@ -107,8 +106,9 @@ export function findProjectRoot(moduleUrl: string | URL = import.meta.resolve(`$
  * outside that folder: "." and ".." segments, empty segments, backslashes and NUL bytes name
  * nothing, and a symbolic link is followed only while its target stays inside the folder.
  * Only regular files are read. Reads run off the event loop, on reader threads that all stores
- * share unless a store is given its own reader; each asset is read whole, and nothing is cached
- * between reads.
+ * share unless a store is given its own reader; nothing is cached between reads. `load` reads an
+ * asset whole; `open` reads a small one whole too, in the same one message, and leaves a large
+ * one open for reads by range (on node's thread pool), so that only what is asked for is read.
  *
  * `load` fails with an `AssetNotFoundError` when the key names no file there (missing, a file on
  * the way where a folder should be, outside, not a regular file), and with an `AssetLoadError`
@@ -168,34 +168,7 @@ export class PackagedAssetStore implements AssetStore {
       throw new AssetLoadError(key, error);
     }
     if (opened.bytes !== undefined) return new InMemoryAssetFile(opened.bytes, opened.tag);
-    return openAgain(key, opened);
-  }
-}
-
-/**
- * Opens, on this thread, the large file that a reader thread found and confined: by its real
- * path, without following links, and only while it is still the same file (device and inode), so
- * that a link put on the way since is not followed out.
- */
-async function openAgain(key: string, found: OpenedAsset): Promise<AssetFile> {
-  let fd: number;
-  try {
-    fd = await new Promise<number>((resolve, reject) => open(found.path, openFlags, (error, fd) => (error ? reject(error) : resolve(fd))));
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const cause = new AssetReadError(error instanceof Error ? error.message : String(error), { code });
-    if (code !== undefined && nothingThere.has(code)) throw new AssetNotFoundError(key, cause);
-    throw new AssetLoadError(key, cause);
-  }
-  try {
-    const stats = await new Promise<BigIntStats>((resolve, reject) => fstat(fd, { bigint: true }, (error, stats) => (error ? reject(error) : resolve(stats))));
-    const tag = validatorOf(stats);
-    if (!stats.isFile() || !sameFile(tag, found.tag)) throw new AssetNotFoundError(key);
-    return new OpenDescriptorFile(fd, Number(stats.size), tag);
-  } catch (error) {
-    close(fd, () => undefined);
-    if (error instanceof AssetNotFoundError) throw error;
-    throw new AssetLoadError(key, new AssetReadError(error instanceof Error ? error.message : String(error), { code: (error as NodeJS.ErrnoException).code }));
+    return new OpenDescriptorFile(opened.fd, opened.size, opened.tag);
   }
 }
 

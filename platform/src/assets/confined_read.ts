@@ -1,7 +1,7 @@
 import { closeSync, constants, fstatSync, openSync, readSync, realpathSync, type BigIntStats } from 'node:fs';
 
 // O_NONBLOCK: opening a FIFO must not wait for a writer; O_NOFOLLOW: the resolved path has no links.
-export const openFlags = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW | constants.O_NOCTTY;
+const openFlags = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW | constants.O_NOCTTY;
 
 /** Why a confined read found no file to give. */
 export type ConfinedReadRefusal = 'outside' | 'not-a-file';
@@ -49,10 +49,9 @@ export function readConfined(folder: string, relative: string): ConfinedReadResu
 }
 
 /**
- * A packaged file opened for reading: its size, identity and validator, and either its whole
- * content (read at once, for a file of at most the whole-read limit) or, for a larger one, its
- * real path, to be opened again where it is read (a descriptor opened on a worker thread is that
- * thread's: it would be closed, under whoever then holds its number, when the thread ends).
+ * A packaged file opened for reading: its size and validator, and either its whole content (read
+ * at once, for a file of at most the whole-read limit) or, for a larger one, its open descriptor,
+ * which is the receiver's to close.
  */
 export type ConfinedOpenResult =
   | { readonly opened: OpenedFile; readonly refusal?: undefined; readonly error?: undefined }
@@ -63,27 +62,16 @@ export interface OpenedFile {
   readonly size: number;
   /** Strong validator: changes with the file's identity (device, inode), size or modification time. */
   readonly tag: string;
-  /** The whole content, when the file was small enough to read at once. */
+  /** The whole content, when the file was small enough to read at once; the descriptor is closed then. */
   readonly bytes: Buffer | undefined;
-  /** The file's real path (inside the folder), when its content was not read; '' otherwise. */
-  readonly path: string;
-}
-
-/** The validator of a file: its device, inode, size and modification time in nanoseconds. */
-export function validatorOf(stats: BigIntStats): string {
-  return `"${stats.dev.toString(36)}-${stats.ino.toString(36)}-${stats.size.toString(36)}-${stats.mtimeNs.toString(36)}"`;
-}
-
-/** Whether two validators name the same file (device and inode), whatever its size and time. */
-export function sameFile(tag: string, other: string): boolean {
-  const identity = (t: string): string => t.split('-', 2).join('-');
-  return identity(tag) === identity(other);
+  /** The open descriptor, when the content was not read; -1 otherwise. */
+  readonly fd: number;
 }
 
 /**
  * Opens the regular file at `folder` + `relative` under the same confinement as `readConfined`,
- * and reads it whole when it holds at most `wholeLimit` bytes. For a larger file the result is
- * its real path and validator, the descriptor closed again. Never throws; blocks its thread.
+ * and reads it whole when it holds at most `wholeLimit` bytes. A larger file is left open: its
+ * descriptor is the result, for reads by range. Never throws; blocks its thread.
  */
 export function openConfined(folder: string, relative: string, wholeLimit: number): ConfinedOpenResult {
   let fd: number | undefined;
@@ -95,7 +83,11 @@ export function openConfined(folder: string, relative: string, wholeLimit: numbe
     if (!stats.isFile()) return { refusal: 'not-a-file' };
     const size = Number(stats.size);
     const tag = validatorOf(stats);
-    if (size > wholeLimit) return { opened: { size, tag, bytes: undefined, path: real } };
+    if (size > wholeLimit) {
+      const opened = { size, tag, bytes: undefined, fd };
+      fd = undefined; // the receiver's from here on
+      return { opened };
+    }
     const bytes = Buffer.allocUnsafeSlow(size);
     let filled = 0;
     while (filled < size) {
@@ -104,12 +96,17 @@ export function openConfined(folder: string, relative: string, wholeLimit: numbe
       filled += count;
     }
     const whole = filled === size ? bytes : bytes.subarray(0, filled);
-    return { opened: { size: whole.byteLength, tag, bytes: whole, path: '' } };
+    return { opened: { size: whole.byteLength, tag, bytes: whole, fd: -1 } };
   } catch (error) {
     return { error: error instanceof Error ? error : new Error(String(error)) };
   } finally {
     if (fd !== undefined) closeQuietly(fd);
   }
+}
+
+/** The validator of a file: its device, inode, size and modification time in nanoseconds. */
+function validatorOf(stats: BigIntStats): string {
+  return `"${stats.dev.toString(36)}-${stats.ino.toString(36)}-${stats.size.toString(36)}-${stats.mtimeNs.toString(36)}"`;
 }
 
 function closeQuietly(fd: number): void {
