@@ -13,6 +13,7 @@ import { sleep } from './servers.mjs';
 export const largeFile = { name: '300 MB bin', path: `${distPath}large.bin`, size: 300 * 1024 * 1024 };
 const inFlightFiles = fixtureFiles.filter((f) => f.name === '300 KB js' || f.name === '5 MB bin');
 const fiveMb = fixtureFiles.find((f) => f.name === '5 MB bin');
+const warmUpFile = fixtureFiles.find((f) => f.name === '50 KB png');
 // 64 KiB from the middle of each file: what a media element or a PDF reader asks for
 const rangeOf = (size) => `bytes=${Math.floor(size / 2)}-${Math.floor(size / 2) + 65535}`;
 
@@ -75,33 +76,46 @@ export function fetchRaw(port, path, headers = []) {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** Every figure of the section, for the servers named. */
+/** Servers started afresh over `root`, warmed up lightly (50 KB png), each with its resident memory at rest. */
+async function freshServers(serverNames, root) {
+  const servers = await startServers(serverNames, root);
+  for (const server of servers) {
+    await runWrk(`http://127.0.0.1:${server.port}${warmUpFile.path}`, { connections: 64, threads: 2, seconds: 2 });
+  }
+  await sleep(500);
+  for (const server of servers) server.restRss = server.rss();
+  return servers;
+}
+
+/**
+ * Every figure of the section, for the servers named. Each memory figure is taken on servers
+ * started afresh for it, so that what an earlier load left behind does not count.
+ */
 export async function measureLargeFiles({ root, serverNames, seconds, log }) {
   ensureLargeFile(root);
-  const servers = await startServers(serverNames, root);
   const result = { inFlight: [], large: [], ranges: [] };
-  try {
-    for (const server of servers) {
-      await runWrk(`http://127.0.0.1:${server.port}${fiveMb.path}`, { connections: 64, threads: 2, seconds: 2 });
-      await fetchRaw(server.port, largeFile.path);
-      await sleep(500);
-      server.restRss = server.rss();
+
+  log('  64 connections: peak memory against the bytes in flight (fresh servers for each file)');
+  for (const file of inFlightFiles) {
+    const servers = await freshServers(serverNames, root);
+    try {
+      for (const row of await measureThroughput(servers, [file], seconds, log)) result.inFlight.push({ ...row, inFlight: 64 * row.size });
+    } finally {
+      await stopServers(servers);
     }
+  }
 
-    log('  64 connections: peak memory against the bytes in flight');
-    result.inFlight = (await measureThroughput(servers, inFlightFiles, seconds, log)).map((row) => ({ ...row, inFlight: 64 * row.size }));
-
-    log(`  ${largeFile.name}: alone (3 runs), then three at once`);
+  const servers = await freshServers(serverNames, root);
+  try {
+    log(`  ${largeFile.name}: three at once on fresh servers, then alone (3 runs)`);
     for (const server of servers) {
-      const alone = [];
-      for (let run = 0; run < 3; run++) alone.push(await fetchRaw(server.port, largeFile.path));
-      await sleep(300);
-      const rest = server.rss();
       server.resetPeakRss();
       const started = Date.now();
       const together = await Promise.all([0, 1, 2].map(() => fetchRaw(server.port, largeFile.path)));
       const wallMs = Date.now() - started;
       const peak = server.peakRss();
+      const alone = [];
+      for (let run = 0; run < 3; run++) alone.push(await fetchRaw(server.port, largeFile.path));
       const complete = [...alone, ...together].every((r) => r.status === 200 && r.bytes === largeFile.size);
       const row = {
         server: server.name,
@@ -110,12 +124,12 @@ export async function measureLargeFiles({ root, serverNames, seconds, log }) {
         megabytesPerSecondAlone: median(alone.map((r) => largeFile.size / 1e6 / (r.ms / 1000))),
         firstByteTogetherMs: Math.max(...together.map((r) => r.firstByteMs)),
         megabytesPerSecondTogether: (3 * largeFile.size) / 1e6 / (wallMs / 1000),
-        restRss: rest,
+        restRss: server.restRss,
         peakRss: peak,
-        peakRise: peak - rest,
+        peakRise: peak - server.restRss,
       };
       result.large.push(row);
-      log(`  ${server.name.padEnd(13)} alone: first byte ${fmt(row.firstByteAloneMs, 1)} ms, ${fmt(row.megabytesPerSecondAlone, 0)} MB/s; three at once: first byte ${fmt(row.firstByteTogetherMs, 1)} ms, ${fmt(row.megabytesPerSecondTogether, 0)} MB/s, peak RSS +${mb(row.peakRise)}${complete ? '' : '  ! incomplete'}`);
+      log(`  ${server.name.padEnd(13)} three at once: first byte ${fmt(row.firstByteTogetherMs, 1)} ms, ${fmt(row.megabytesPerSecondTogether, 0)} MB/s, peak RSS ${mb(peak)} (+${mb(row.peakRise)}); alone: first byte ${fmt(row.firstByteAloneMs, 1)} ms, ${fmt(row.megabytesPerSecondAlone, 0)} MB/s${complete ? '' : '  ! incomplete'}`);
     }
 
     log('  range requests (64 KiB from the middle), 64 connections');
@@ -137,13 +151,13 @@ export async function measureLargeFiles({ root, serverNames, seconds, log }) {
 
 export function largeFilesReport(result, labels) {
   const lines = [];
-  lines.push('| file | server | req/s | MB/s | peak RSS rise | bytes in flight |', '|---|---|---:|---:|---:|---:|');
+  lines.push('| file, 64 conn | server | req/s | MB/s | rest RSS | peak RSS | rise | bytes in flight |', '|---|---|---:|---:|---:|---:|---:|---:|');
   for (const row of result.inFlight) {
-    lines.push(`| ${row.file} | ${labels[row.server] ?? row.server} | ${fmt(row.requestsPerSecond, 0)} | ${fmt(row.megabytesPerSecond, 0)} | ${mb(row.peakRss - row.restRss)} | ${mb(row.inFlight)} |`);
+    lines.push(`| ${row.file} | ${labels[row.server] ?? row.server} | ${fmt(row.requestsPerSecond, 0)} | ${fmt(row.megabytesPerSecond, 0)} | ${mb(row.restRss)} | ${mb(row.peakRss)} | ${mb(row.peakRss - row.restRss)} | ${mb(row.inFlight)} |`);
   }
-  lines.push('', `| ${largeFile.name} | first byte alone | MB/s alone | first byte, 3 at once | MB/s, 3 at once | peak RSS rise, 3 at once |`, '|---|---:|---:|---:|---:|---:|');
+  lines.push('', `| ${largeFile.name} | first byte, 3 at once | MB/s, 3 at once | rest RSS | peak RSS, 3 at once | rise | first byte alone | MB/s alone |`, '|---|---:|---:|---:|---:|---:|---:|---:|');
   for (const row of result.large) {
-    lines.push(`| ${labels[row.server] ?? row.server} | ${fmt(row.firstByteAloneMs, 1)} ms | ${fmt(row.megabytesPerSecondAlone, 0)} | ${fmt(row.firstByteTogetherMs, 1)} ms | ${fmt(row.megabytesPerSecondTogether, 0)} | ${mb(row.peakRise)} |`);
+    lines.push(`| ${labels[row.server] ?? row.server} | ${fmt(row.firstByteTogetherMs, 1)} ms | ${fmt(row.megabytesPerSecondTogether, 0)} | ${mb(row.restRss)} | ${mb(row.peakRss)} | ${mb(row.peakRise)} | ${fmt(row.firstByteAloneMs, 1)} ms | ${fmt(row.megabytesPerSecondAlone, 0)} |`);
   }
   lines.push('', '| range of 64 KiB | server | status | req/s | p50 | p99 |', '|---|---|---:|---:|---:|---:|');
   for (const row of result.ranges) {
