@@ -26,6 +26,10 @@ const contentTypeHeaders = new Map<string, string>();
 // how much of a large file is read at a time while it streams: memory per response in flight is
 // at most two of these
 const streamPieceSize = 1024 * 1024;
+// pieces that streamed responses wrote out and gave back, for the next responses to read into:
+// at most this many are kept
+const sparePiecesKept = 16;
+const sparePieces: Uint8Array[] = [];
 
 /** A media type as it goes into a Content-Type header. */
 export interface ContentType {
@@ -230,20 +234,19 @@ class FilePieces implements BodySource {
     this.#end = end;
   }
 
-  // pieces written out, whose memory the next reads use again
-  readonly #free: Uint8Array[] = [];
-
   async next(): Promise<Uint8Array> {
     const length = Math.min(streamPieceSize, this.#end - this.#position);
     if (length <= 0) return new Uint8Array(0);
-    const piece = await this.#file.read(this.#position, length, this.#free.pop());
+    // a whole piece goes into memory that an earlier piece, written out, gave back
+    const into = length === streamPieceSize ? sparePieces.pop() : undefined;
+    const piece = await this.#file.read(this.#position, length, into);
     this.#position += piece.byteLength;
     return piece;
   }
 
   release(piece: Uint8Array): void {
-    if (piece.byteOffset === 0 && piece.buffer.byteLength === streamPieceSize && this.#free.length < 2) {
-      this.#free.push(new Uint8Array(piece.buffer, 0, streamPieceSize));
+    if (piece.byteOffset === 0 && piece.byteLength === streamPieceSize && piece.buffer.byteLength === streamPieceSize && sparePieces.length < sparePiecesKept) {
+      sparePieces.push(piece);
     }
   }
 

@@ -222,7 +222,7 @@ class OpenDescriptorFile implements AssetFile {
         this.#reading--;
         if (this.#closing) this.#release();
         if (error) reject(error);
-        else resolve(count === length ? buffer : buffer.subarray(0, count));
+        else resolve(count === buffer.byteLength ? buffer : buffer.subarray(0, count));
       });
     });
   }
