@@ -258,6 +258,8 @@ class NodeHttpExchange implements HttpRequest, HttpResponse {
       return;
     }
     this.#writeHead(length);
+    // the head now, not with the first piece: the client learns of the answer before it is read
+    res.flushHeaders();
     void pump(res, length, body);
   }
 
