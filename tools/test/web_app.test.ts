@@ -411,10 +411,11 @@ describe('sizes', () => {
     assert.deepEqual(report.largest.slice(0, 2), [{ file: 'big.bin', bytes: 3000 }, { file: 'mid.png', bytes: 2000 }]);
     const size = report.findings.find((finding) => finding.kind === 'size');
     assert.match(size?.message ?? '', /^4 files, 4\.9 KB; largest: big\.bin \(2\.9 KB\), mid\.png \(2\.0 KB\), /);
-    assert.doesNotMatch(size?.message ?? '', /stream/, 'nothing said of streaming where nothing streams');
   });
 
   test('a large media file is a note that it streams and seeks, not a problem', async () => {
+    const small = await check({ files: [['clip.mp4', 'x'.repeat(1024 * 1024)]] });
+    assert.doesNotMatch(small.findings.find((finding) => finding.kind === 'size')?.message ?? '', /stream/, 'nothing said of streaming where nothing streams');
     const report = await check({ files: [['clip.mp4', 'x'.repeat(3 * 1024 * 1024)]] });
     const size = report.findings.find((finding) => finding.kind === 'size');
     assert.equal(size?.severity, 'note');
