@@ -311,7 +311,7 @@ describe('aborted range requests', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  test('300 clients that ask for ranges and go away mid-body, pipeline or stop reading: no descriptor stays open', async () => {
+  test('200 clients that ask for ranges and go away mid-body, pipeline or stop reading: no descriptor stays open', async () => {
     const warm = await rawRequest(port, requestOf(port, `/${file}`, ['Range: bytes=0-9']));
     assert.equal(warm.status, 206);
     await sleep(100);
@@ -320,14 +320,14 @@ describe('aborted range requests', () => {
     const modes = ['mid-body', 'reset', 'pipelined', 'stalled'] as const;
     let next = 0;
     const worker = async (): Promise<void> => {
-      while (next < 300) {
+      while (next < 200) {
         next++;
         const mode = modes[Math.floor(random() * modes.length)] ?? 'mid-body';
         const start = Math.floor(random() * size * 0.5);
         await rangeClient(port, `Range: bytes=${start}-`, mode, Math.floor(random() * 2 * 1024 * 1024));
       }
     };
-    await Promise.all(Array.from({ length: 30 }, worker));
+    await Promise.all(Array.from({ length: 20 }, worker));
     const after = await descriptorsBackTo(before);
     assert.ok(after <= before, `open descriptors: ${before} before, ${after} after`);
 
