@@ -15,7 +15,7 @@ import { measureSingleConnection, measureThroughput, contenders, startServers, s
 
 const { values: options } = parseArgs({
   options: {
-    sections: { type: 'string', default: 'throughput,single,page,webview,startup' },
+    sections: { type: 'string', default: 'throughput,single,large,page,webview,startup' },
     seconds: { type: 'string', default: '8' },
     servers: { type: 'string', default: contenders.map((s) => s.name).join(',') },
     files: { type: 'string', default: fixtureFiles.map((f) => f.name).join(',') },
@@ -69,6 +69,15 @@ if (sections.has('throughput') || sections.has('single')) {
   } finally {
     await stopServers(servers);
   }
+}
+
+if (sections.has('large')) {
+  log('\n1b. Large files and byte ranges');
+  const { measureLargeFiles, largeFilesReport } = await import('./large_files.mjs');
+  // the memory server holds the fixture's small files only
+  const names = serverNames.filter((name) => name !== 'memory');
+  results.largeFiles = await measureLargeFiles({ root, serverNames: names, seconds, log });
+  report.push('### Large files and byte ranges\n', largeFilesReport(results.largeFiles, labels), '');
 }
 
 if (sections.has('page')) {

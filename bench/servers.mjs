@@ -81,8 +81,8 @@ function statusField(pid, field) {
 }
 
 /** Starts one of bench/serve.mjs's Node servers and waits until it listens. */
-export function startNodeServer(kind, name, port, root, { execArgv = [] } = {}) {
-  const child = fork(join(benchDir, 'serve.mjs'), [kind, String(port), root], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], execArgv });
+export function startNodeServer(kind, name, port, root, { execArgv = [], extraArgs = [] } = {}) {
+  const child = fork(join(benchDir, 'serve.mjs'), [kind, String(port), root, ...extraArgs], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], execArgv });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');

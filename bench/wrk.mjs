@@ -8,10 +8,10 @@ const reporter = join(dirname(fileURLToPath(import.meta.url)), 'report.lua');
 /**
  * Loads `url` with `connections` keep-alive connections on `threads` threads for `seconds`, and
  * resolves with requests/s, MB/s (10^6 bytes of responses, headers included, per second), p50 and
- * p99 latency in microseconds, and the error counts.
+ * p99 latency in microseconds, and the error counts. `headers` ("Name: value") go with every request.
  */
-export function runWrk(url, { connections, threads, seconds }) {
-  const args = ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--timeout', '10s', '-s', reporter, url];
+export function runWrk(url, { connections, threads, seconds, headers = [] }) {
+  const args = ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--timeout', '10s', ...headers.flatMap((h) => ['-H', h]), '-s', reporter, url];
   return new Promise((resolve, reject) => {
     const child = spawn('wrk', args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';

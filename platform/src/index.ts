@@ -3,6 +3,7 @@ export {
   defaultTimeouts,
   pathOfTarget,
   type BindOptions,
+  type BodySource,
   type HttpFacility,
   type HttpRequest,
   type HttpResponse,
@@ -14,9 +15,12 @@ export {
 export {
   AssetLoadError,
   AssetNotFoundError,
+  InMemoryAssetFile,
   PackagedAssetStore,
   findProjectRoot,
   packagedPathOf,
+  wholeReadLimit,
+  type AssetFile,
   type AssetStore,
 } from './assets/asset_store.js';
 export { AssetReader } from './assets/asset_reader.js';

@@ -1,5 +1,6 @@
 import { closeSync, existsSync, lstatSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { isAbsolute, join, posix, resolve, sep } from 'node:path';
+import { wholeReadLimit } from 'vantle_platform';
 import { cssUrls } from './css_references.js';
 import { formatBytes, sortFindings, type Finding, type Severity } from './findings.js';
 import { htmlReferences } from './html_references.js';
@@ -113,7 +114,9 @@ class WebAppCheck {
     const bytes = files.reduce((sum, file) => sum + file.bytes, 0);
     const largest = [...files].sort((a, b) => b.bytes - a.bytes || a.file.localeCompare(b.file)).slice(0, largestShown);
     const shown = largest.map((file) => `${file.file} (${formatBytes(file.bytes)})`).join(', ');
-    const size: Finding = { severity: 'note', kind: 'size', message: `${files.length} files, ${formatBytes(bytes)}${shown === '' ? '' : `; largest: ${shown}`}` };
+    // sizes are for information: files above the whole-read limit stream, and media seeks by range
+    const streamed = (largest[0]?.bytes ?? 0) > wholeReadLimit ? `; files over ${formatBytes(wholeReadLimit)} are streamed and served by byte range, so media plays and seeks whatever its size` : '';
+    const size: Finding = { severity: 'note', kind: 'size', message: `${files.length} files, ${formatBytes(bytes)}${shown === '' ? '' : `; largest: ${shown}`}${streamed}` };
     return { folder: this.#folder, inPlace: this.#inPlace, findings: [...sortFindings(this.#findings), size], files: files.length, bytes, largest };
   }
 

@@ -490,4 +490,13 @@ describe('sizes', () => {
     const size = report.findings.find((finding) => finding.kind === 'size');
     assert.match(size?.message ?? '', /^4 files, 4\.9 KB; largest: big\.bin \(2\.9 KB\), mid\.png \(2\.0 KB\), /);
   });
+
+  test('a large media file is a note that it streams and seeks, not a problem', async () => {
+    const small = await check({ files: [['clip.mp4', 'x'.repeat(1024 * 1024)]] });
+    assert.doesNotMatch(small.findings.find((finding) => finding.kind === 'size')?.message ?? '', /stream/, 'nothing said of streaming where nothing streams');
+    const report = await check({ files: [['clip.mp4', 'x'.repeat(3 * 1024 * 1024)]] });
+    const size = report.findings.find((finding) => finding.kind === 'size');
+    assert.equal(size?.severity, 'note');
+    assert.match(size?.message ?? '', /largest: clip\.mp4 \(3\.0 MB\), .*; files over 1\.0 MB are streamed and served by byte range, so media plays and seeks whatever its size$/);
+  });
 });

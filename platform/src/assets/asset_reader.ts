@@ -1,15 +1,20 @@
 import { Worker } from 'node:worker_threads';
 import type { ConfinedReadRefusal } from './confined_read.js';
 
-/** A read asked of a reader thread: request id, packaged folder (real, with a trailing separator), path below it. */
-export type ReadRequest = readonly [id: number, folder: string, relative: string];
 /**
- * A reader thread's answer: the bytes (moved, not copied) and their length; or no bytes, and
+ * A read asked of a reader thread: request id, packaged folder (real, with a trailing separator),
+ * path below it; with a whole-read limit, an open (the file is read whole only up to that size).
+ */
+export type ReadRequest = readonly [id: number, folder: string, relative: string, wholeLimit?: number];
+/**
+ * A reader thread's answer: the bytes (moved, not copied) and their length; for an open, the
+ * file's size and validator with either its bytes or its open descriptor; or no bytes, and
  * either the refusal (the path leads outside the folder or to no regular file) or the file
  * system's error message with its code.
  */
 export type ReadReply =
   | readonly [id: number, bytes: ArrayBuffer, length: number]
+  | readonly [id: number, bytes: ArrayBuffer | undefined, size: number, tag: string, fd: number, opened: 'opened']
   | readonly [id: number, bytes: undefined, refusal: ConfinedReadRefusal, code: undefined, refused: true]
   | readonly [id: number, bytes: undefined, message: string, code: string | undefined, refused: false];
 
@@ -30,8 +35,17 @@ export class AssetReadError extends Error {
   }
 }
 
+/** A file as a reader thread opened it: the whole content, or (for a large one) a descriptor that is now the caller's. */
+export interface OpenedAsset {
+  readonly size: number;
+  readonly tag: string;
+  readonly bytes: Buffer | undefined;
+  /** The open descriptor when `bytes` is not there; -1 otherwise. */
+  readonly fd: number;
+}
+
 interface PendingRead {
-  readonly resolve: (bytes: Buffer) => void;
+  readonly resolve: (answer: Buffer | OpenedAsset) => void;
   readonly reject: (error: Error) => void;
   readonly thread: ReaderThread;
 }
@@ -66,13 +80,25 @@ export class AssetReader {
   }
 
   read(folder: string, relative: string): Promise<Buffer> {
+    return this.#ask(folder, relative, undefined) as Promise<Buffer>;
+  }
+
+  /**
+   * Opens a file as `read` would read it: a file of at most `wholeLimit` bytes comes back read
+   * whole, a larger one as an open descriptor that the caller must close. Fails as `read` does.
+   */
+  open(folder: string, relative: string, wholeLimit: number): Promise<OpenedAsset> {
+    return this.#ask(folder, relative, wholeLimit) as Promise<OpenedAsset>;
+  }
+
+  #ask(folder: string, relative: string, wholeLimit: number | undefined): Promise<Buffer | OpenedAsset> {
     // the least busy thread; ties go to the first, so that a light load keeps one thread warm
     let thread = this.#threads[0] as ReaderThread;
     for (const other of this.#threads) if (other.inFlight < thread.inFlight) thread = other;
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject, thread });
-      thread.send([id, folder, relative]);
+      thread.send(wholeLimit === undefined ? [id, folder, relative] : [id, folder, relative, wholeLimit]);
     });
   }
 
@@ -82,12 +108,18 @@ export class AssetReader {
     if (pending === undefined) return;
     this.#pending.delete(reply[0]);
     pending.thread.done();
-    if (reply[1] !== undefined) pending.resolve(Buffer.from(reply[1], 0, reply[2]));
+    if (isOpened(reply)) {
+      const [, buffer, size, tag, fd] = reply;
+      pending.resolve({ size, tag, fd, bytes: buffer === undefined ? undefined : Buffer.from(buffer, 0, size) });
+    } else if (reply[1] !== undefined) pending.resolve(Buffer.from(reply[1], 0, reply[2]));
     else if (reply[4]) pending.reject(new AssetReadError(`The path is refused: ${reply[2]}`, { refusal: reply[2] }));
     else pending.reject(new AssetReadError(reply[2], { code: reply[3] }));
   }
 
-  /** A thread ended: its reads in flight fail, and it is started anew for the next read. */
+  /**
+   * A thread ended: its reads in flight fail, and it is started anew for the next read. (A large
+   * file it had opened but not yet handed over stays open: a thread ends only when it crashes.)
+   */
   lost(thread: ReaderThread, cause: string): void {
     for (const [id, pending] of this.#pending) {
       if (pending.thread !== thread) continue;
@@ -95,6 +127,12 @@ export class AssetReader {
       pending.reject(new AssetReadError(`The asset reader thread ended: ${cause}`));
     }
   }
+}
+
+type OpenedReply = Extract<ReadReply, { readonly 5: 'opened' }>;
+
+function isOpened(reply: ReadReply): reply is OpenedReply {
+  return reply.length === 6;
 }
 
 /** One reader thread, started at once and again after it ends. */
@@ -122,8 +160,9 @@ class ReaderThread {
   }
 
   #start(): Worker {
-    // none of the process's own node flags: some (--input-type, --eval) would stop the thread's start
-    const worker = new Worker(this.#script, { execArgv: [] });
+    // none of the process's own node flags: some (--input-type, --eval) would stop the thread's start;
+    // descriptors it opens for the event loop's thread are that thread's, not to be closed with it
+    const worker = new Worker(this.#script, { execArgv: [], trackUnmanagedFds: false });
     worker.on('message', (reply: ReadReply) => this.#reader.settle(reply));
     const ended = (cause: string): void => {
       if (this.#worker !== worker) return;

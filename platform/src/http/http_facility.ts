@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { markStartUp } from '../start_up_marks.js';
 
 /** How a server asks to be bound. */
@@ -21,6 +21,21 @@ export interface HttpRequest {
   readonly path: string;
   /** The Host header as sent, or undefined when the request has none. */
   readonly host: string | undefined;
+  /** A request header by its name (any case); repeated ones joined with ", "; undefined when absent. */
+  header(name: string): string | undefined;
+}
+
+/** The body of a streamed response, asked for piece by piece as the connection takes it. */
+export interface BodySource {
+  /** The next bytes of the body; an empty array when there are no more. */
+  next(): Promise<Uint8Array>;
+  /**
+   * A piece that `next` gave has been written out whole: its memory may serve a later piece.
+   * Pieces that are not released are left to the garbage collector.
+   */
+  release?(piece: Uint8Array): void;
+  /** Nothing more will be asked: called once, on every path (sent, cut off, failed). */
+  close(): void;
 }
 
 /**
@@ -35,6 +50,20 @@ export interface HttpResponse {
   write(body: Uint8Array): void;
   /** Sends the response. Closing twice, or after the client went away, does nothing. */
   close(): void;
+  /**
+   * Adds a header to the head, after the default ones. A facility (or a wrapper) without it
+   * sends the content type and the defaults only.
+   */
+  setHeader?(name: string, value: string): void;
+  /**
+   * Sends the response with a body of `length` bytes taken from `body`, in place of `write` and
+   * `close`: the head goes out at once, and each next piece is asked for while the last is being
+   * written, so that at most two pieces of a response are in memory however slowly it is read.
+   * A body that ends short, or fails, cuts the connection (the client sees a short answer); a
+   * client that goes away ends it too. `body.close` is called on every path. A facility (or a
+   * wrapper) without it takes whole bodies only.
+   */
+  stream?(length: number, body: BodySource): void;
 }
 
 export type RequestHandler = (request: HttpRequest, response: HttpResponse) => void;
@@ -177,6 +206,7 @@ class NodeHttpExchange implements HttpRequest, HttpResponse {
   readonly #req: IncomingMessage;
   readonly #res: ServerResponse;
   #body: Uint8Array = emptyBody;
+  #headers: string[] | undefined = undefined;
   status = 200;
   contentType: string | undefined = undefined;
 
@@ -197,25 +227,110 @@ class NodeHttpExchange implements HttpRequest, HttpResponse {
     return this.#req.headers.host;
   }
 
+  header(name: string): string | undefined {
+    const value = this.#req.headers[name.toLowerCase()];
+    return Array.isArray(value) ? value.join(', ') : value;
+  }
+
   write(body: Uint8Array): void {
     this.#body = body;
+  }
+
+  setHeader(name: string, value: string): void {
+    (this.#headers ??= []).push(name, value);
   }
 
   close(): void {
     const res = this.#res;
     if (res.headersSent || res.destroyed) return;
+    this.#writeHead(this.#body.byteLength);
+    res.end(this.#body);
+  }
+
+  stream(length: number, body: BodySource): void {
+    const res = this.#res;
+    if (res.headersSent || res.destroyed || length === 0 || this.method === 'HEAD') {
+      body.close();
+      if (!res.headersSent && !res.destroyed) {
+        this.#writeHead(length);
+        res.end();
+      }
+      return;
+    }
+    this.#writeHead(length);
+    // the head now, not with the first piece: the client learns of the answer before it is read
+    res.flushHeaders();
+    void pump(res, length, body);
+  }
+
+  #writeHead(length: number): void {
     // One flat header list: node writes it as it stands, with the body, in one go.
-    res.writeHead(this.status, [
+    const headers = [
       'Content-Type', this.contentType ?? fallbackContentType,
-      'Content-Length', String(this.#body.byteLength),
+      'Content-Length', String(length),
       'X-Frame-Options', 'SAMEORIGIN',
       'X-Content-Type-Options', 'nosniff',
       'X-XSS-Protection', '1; mode=block',
-    ]);
-    res.end(this.#body);
+    ];
+    if (this.#headers !== undefined) headers.push(...this.#headers);
+    this.#res.writeHead(this.status, headers);
   }
 }
 
+/**
+ * Writes `length` bytes of `body` to `res`, asking for each next piece while the last one is
+ * being written and waiting for the connection to drain before writing more. Never rejects.
+ */
+async function pump(res: ServerResponse, length: number, body: BodySource): Promise<void> {
+  // a response queued behind another on the connection has no socket of its own yet: the
+  // request's socket tells when the client went away
+  const socket = res.req.socket;
+  const gone = (): boolean => res.destroyed || socket.destroyed;
+  let left = length;
+  let ahead: Promise<Uint8Array> | undefined;
+  try {
+    ahead = body.next();
+    while (left > 0 && ahead !== undefined) {
+      const piece: Uint8Array = await ahead;
+      ahead = undefined;
+      if (gone()) return;
+      // ended short: the head promised more, so the connection is cut rather than left hanging
+      if (piece.byteLength === 0) return void res.destroy();
+      const part = piece.byteLength > left ? piece.subarray(0, left) : piece;
+      left -= part.byteLength;
+      if (left === 0) return void res.end(part);
+      ahead = body.next();
+      // once drained, the connection has taken all that was written: the piece is free again
+      if (res.write(part)) continue;
+      if (!(await drained(res, socket))) return;
+      body.release?.(piece);
+    }
+  } catch {
+    res.destroy();
+  } finally {
+    // a piece asked for ahead that is no longer wanted must not fail unheard
+    ahead?.catch(() => undefined);
+    body.close();
+  }
+}
+
+/** Resolves true once `res` has drained, false when it or its connection closed first. */
+function drained(res: ServerResponse, socket: Socket): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (ok: boolean): void => {
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      socket.off('close', onClose);
+      resolve(ok);
+    };
+    const onDrain = (): void => done(true);
+    const onClose = (): void => done(false);
+    res.on('drain', onDrain);
+    res.on('close', onClose);
+    socket.on('close', onClose);
+    if (res.destroyed || socket.destroyed) done(false);
+  });
+}
 /**
  * The path of a request target, still percent-encoded: origin form ("/a/b?q") and absolute form
  * ("http://host/a/b?q") give "/a/b"; an absolute form without a path gives "/"; anything else
