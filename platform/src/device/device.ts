@@ -233,7 +233,7 @@ export class Device {
         // the parts set up side by side on the shared sessions
         const [window, watch, webViews] = await Promise.all([
           // the window measures itself in the screen's document
-          headless ? emulation.applyToScreen(sessions.page).then(() => undefined) : shown.then(() => DesktopWindow.fit(sessions.page, page, emulation, log ?? ignore)),
+          headless ? Promise.all([emulation.applyToScreen(sessions.page), emulation.applyToHeadlessScreen(sessions.browser)]).then(() => undefined) : shown.then(() => DesktopWindow.fit(sessions.page, page, emulation, log ?? ignore)),
           BrowserWatch.start(context, page, sessions, headless),
           // the engine opens its world in the screen's document as soon as both are there
           Promise.all([WebViewEngine.start(context, page, sessions, profile, hostUrl, screenServer.parkingUrl), shown]).then(async ([engine]) => {
