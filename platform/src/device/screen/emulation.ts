@@ -49,6 +49,15 @@ export class Emulation {
   }
 
   /**
+   * On a desktop, the mouse is the screen's finger, as a browser's device mode makes it: a press
+   * is a touch and a drag scrolls with touch events, in every frame (each frame's session has the
+   * touch screen, `frames`); the wheel still scrolls. Only the page's session takes it.
+   */
+  async mouseAsFinger(session: CDPSession): Promise<void> {
+    if (this.profile.hasTouch) await session.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
+  }
+
+  /**
    * Makes the headless browser's one screen the device's, in device pixels: the page's metrics
    * reach only the frames in its own process, and a frame's session refuses them, so the web
    * views' frames, each in a process of its own, read the screen from here (its size, upright
