@@ -109,9 +109,12 @@ export class WorkerFrameGuards {
     }
     if (scope === undefined) return;
     const worker = (): ActiveWorker | undefined => [...this.#active.values()].find((active) => active.scopeUrl === scope);
+    // the browser's session stays attached to a worker across its stops and starts: a worker it
+    // holds has its interception from its start on
+    const held = (script: string): boolean => [...this.#workers.values()].some((attached) => attached.script === script && attached.setUp && attached.through === this.#browser);
     const isReady = (): boolean => {
       const active = worker();
-      return active === undefined || (active.running && this.#isSetUp(active.scriptUrl));
+      return active === undefined || held(active.scriptUrl) || (active.running && this.#isSetUp(active.scriptUrl));
     };
     if (isReady()) return;
     if (worker()?.running === false) await this.#session.send('ServiceWorker.startWorker', { scopeURL: scope }).catch(ignore);
