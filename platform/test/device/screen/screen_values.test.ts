@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { launchDevice, phoneProfile, PlatformWebViewController, tabletProfile, type DeviceProfile } from '../../../src/index.js';
-import { step } from '../../../testing/index.js';
+import { noVirtualDisplay, step, VirtualDisplay } from '../../../testing/index.js';
 
 // What a web view's content reads of its screen: the device's, not the desktop's.
 
@@ -23,14 +23,23 @@ after(() => {
   server.close();
 });
 
-describe("a web view's content reads the device's screen, headless", () => {
-  const cases: [DeviceProfile, number][] = [
-    [phoneProfile, 2.625],
-    [tabletProfile, 2],
+describe("a web view's content reads the device's screen", () => {
+  // headed, a web view's frame (a renderer of its own) still reads the display's screen and the
+  // window's pixel ratio: the browser takes the screen's override headless only
+  const headed = noVirtualDisplay() || { todo: "headed, the web views' frames read the display's screen" };
+  const cases: [DeviceProfile, number, boolean][] = [
+    [phoneProfile, 2.625, true],
+    [tabletProfile, 2, true],
+    [phoneProfile, 2.625, false],
+    [tabletProfile, 2, false],
   ];
-  for (const [profile, pixelRatio] of cases) {
-    test(`${profile.name}: ${profile.width} x ${profile.height}, portrait-primary at 0 degrees, pixel ratio ${pixelRatio}`, async () => {
-      const device = await step(`launching the ${profile.name}`, launchDevice({ headless: true, profile }), 30_000);
+  for (const [profile, pixelRatio, headless] of cases) {
+    const options = headless ? {} : typeof headed === 'string' ? { skip: headed } : headed;
+    test(`${headless ? 'headless' : 'headed'}, ${profile.name}: ${profile.width} x ${profile.height}, portrait-primary at 0 degrees, pixel ratio ${pixelRatio}`, options, async () => {
+      const display = headless ? undefined : await step('starting Xvfb', VirtualDisplay.start(1280, 1400));
+      const previousDisplay = process.env['DISPLAY'];
+      if (display !== undefined) process.env['DISPLAY'] = display.display;
+      const device = await step(`launching the ${profile.name}`, launchDevice({ headless, profile }), 30_000);
       try {
         const controller = new PlatformWebViewController(device);
         await controller.view.place({ x: 0, y: 0, width: profile.width, height: profile.height }, 'ltr');
@@ -49,6 +58,11 @@ describe("a web view's content reads the device's screen, headless", () => {
         });
       } finally {
         await device.close();
+        if (display !== undefined) {
+          if (previousDisplay === undefined) delete process.env['DISPLAY'];
+          else process.env['DISPLAY'] = previousDisplay;
+          await display.close();
+        }
       }
     });
   }
