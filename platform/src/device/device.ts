@@ -188,7 +188,7 @@ export class Device {
         async () => {
           const extensionFolder = await writeHttpAuthExtension(userDataDir);
           const args = browserCommandLine({ profile, headless, pixelRatio: emulation.pixelRatio, userDataDir, extensionFolder, firstPageUrl: firstPageUrl(profile) });
-          return DeviceBrowser.start(executablePath, userDataDir, args);
+          return DeviceBrowser.start(executablePath, args);
         },
         (made) => made.close(),
         (made) => made.releaseAtExit(),

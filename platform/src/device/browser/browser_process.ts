@@ -76,8 +76,9 @@ export class BrowserProcess {
   }
 
   /** Starts `executablePath` with `args`, which ask for the pipe (--remote-debugging-pipe, see command_line.ts). */
-  static start(executablePath: string, args: readonly string[]): BrowserProcess {
+  static start(executablePath: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): BrowserProcess {
     const child = spawn(executablePath, args, {
+      env,
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true,
     });
