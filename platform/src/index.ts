@@ -27,16 +27,10 @@ export { AssetReader } from './assets/asset_reader.js';
 export { ErrorAbsorbingScope } from './async/error_absorbing_scope.js';
 export type { Cutout, DeviceProfile, DeviceScreen, Insets, Rect, StatusBarStyle } from './device/screen.js';
 export { phoneProfile, tabletProfile, profileNamed } from './device/profiles.js';
-export { chromiumPathVariable, findChromium } from './device/chromium_path.js';
-export {
-  DataFolderInUseError,
-  DataFolderLock,
-  clearDeviceData,
-  deviceDataFolder,
-  userDataHome,
-  type ClearedData,
-  type LockKind,
-} from './device/device_data.js';
+export { chromiumPathVariable, findChromium } from './device/browser/chromium_path.js';
+export { DataFolderInUseError, DataFolderLock, type LockKind } from './device/data/data_folder_lock.js';
+export { deviceDataFolder, userDataHome } from './device/data/data_folder.js';
+export { clearDeviceData, type ClearedData } from './device/data/browser_profile.js';
 export { Device, currentDevice, launchDevice, screenPixelRatio, setCurrentDevice, type LaunchDeviceOptions } from './device/device.js';
 export {
   PlatformWebViewController,
@@ -49,10 +43,10 @@ export {
 export { decimalValue, type JavaScriptResult } from './webview/javascript_result.js';
 export { UiBinding, closeGraceMs, runApp, unawaited, type AppEnding, type SignalCloseOptions, type UiBindingOptions } from './ui/binding.js';
 export { displayReachable, runsHeadless } from './device/display.js';
-export { consoleLine, type DeviceLogSink } from './device/device_log.js';
-export type { DeviceEnd } from './device/browser_watch.js';
-export { windowTitle } from './device/host_document.js';
-export { FolderWatch, quietPeriodMs } from './device/live_reload.js';
+export { consoleLine, type DeviceLogSink } from './device/web_views/console_log.js';
+export type { DeviceEnd } from './device/browser/browser_watch.js';
+export { windowTitle } from './device/screen/host_document.js';
+export { FolderWatch, quietPeriodMs } from './files/folder_watch.js';
 export { Color, Locale } from './ui/color.js';
 export { ColorFill, SafeAreaInset, WebViewWidget, type ViewController } from './ui/basics.js';
 export { MaterialAppShell, PageFrame } from './ui/material.js';

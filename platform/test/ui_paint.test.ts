@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { phoneProfile } from '../src/device/profiles.js';
-import { windowTitle } from '../src/device/host_document.js';
+import { windowTitle } from '../src/device/screen/host_document.js';
 import type { Rect } from '../src/device/screen.js';
 import { ColorFill, SafeAreaInset, WebViewWidget } from '../src/ui/basics.js';
 import { UiBinding } from '../src/ui/binding.js';

@@ -1,22 +1,26 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { deviceBrowserFlags, headlessBrowserFlags } from './browser_flags.js';
-import { BrowserWatch, type DeviceEnd } from './browser_watch.js';
-import { findChromium } from './chromium_path.js';
-import { DeviceBrowser } from './device_browser.js';
-import { BrowserProfile } from './device_data.js';
-import { appWindowFlags, DesktopWindow, emulateScreen } from './desktop_window.js';
-import { DeviceLog, type DeviceLogSink } from './device_log.js';
-import { FrameTouch } from './frame_touch.js';
+import type { Page } from 'playwright-core';
+import { BrowserWatch, type DeviceEnd } from './browser/browser_watch.js';
+import { findChromium } from './browser/chromium_path.js';
+import { browserCommandLine } from './browser/command_line.js';
+import { DeviceBrowser } from './browser/device_browser.js';
+import { TargetSessions } from './browser/target_sessions.js';
+import { BrowserProfile } from './data/browser_profile.js';
 import { runsHeadless } from './display.js';
 import { loadDriver, saveDriverCodeCache } from './driver.js';
-import { ChromiumScreen } from './device_screen.js';
-import { HostDocumentServer, windowTitle } from './host_document.js';
+import { LaunchSteps } from './launch_steps.js';
 import { phoneProfile } from './profiles.js';
 import type { DeviceProfile, DeviceScreen } from './screen.js';
+import { ChromiumScreen } from './screen/chromium_screen.js';
+import { DesktopWindow } from './screen/desktop_window.js';
+import { Emulation } from './screen/emulation.js';
+import { windowTitle } from './screen/host_document.js';
+import { HostDocumentServer } from './screen/screen_server.js';
 import { markStartUp } from '../start_up_marks.js';
-import { parkedFrameHtml, WebViewEngine } from './web_view_engine.js';
+import { DeviceLog, type DeviceLogSink } from './web_views/console_log.js';
+import { writeHttpAuthExtension } from './web_views/http_auth_extension.js';
+import { parkedFrameHtml, WebViewEngine } from './web_views/web_view_engine.js';
 
 export interface LaunchDeviceOptions {
   /** The device to be; the phone when absent. */
@@ -42,12 +46,6 @@ export interface LaunchDeviceOptions {
 
 /** How long after a device is up the driver's code cache is written, when it had none usable. */
 const codeCacheSaveDelayMs = 2000;
-
-// The browser honours only the last --blink-settings. Headless, a screen without hover, with a
-// touch screen as its pointer; and always thin scroll bars over the content, as a phone draws
-// them, in web views too (the screen's emulation does not reach their renderers).
-const headlessBlinkSettings = ['primaryHoverType=2', 'availableHoverTypes=2', 'primaryPointerType=4', 'availablePointerTypes=4'];
-const blinkSettings = ['forceAndroidOverlayScrollbar=true'];
 
 let current: Device | undefined;
 const open = new Set<Device>();
@@ -173,77 +171,71 @@ export class Device {
     if (options.devtools === true && headless) {
       throw new Error('Cannot start the device: developer tools need a display (DISPLAY or WAYLAND_DISPLAY), and the screen is headless');
     }
-    const pixelRatio = screenPixelRatio(profile, headless);
-    const log = options.log;
-    let browserProfile: BrowserProfile | undefined;
-    let browser: DeviceBrowser | undefined;
-    let hostStarting: Promise<HostDocumentServer> | undefined;
+    const emulation = new Emulation(profile, screenPixelRatio(profile, headless));
+    const steps = new LaunchSteps();
     try {
-      const ownProfile = await (options.dataFolder === undefined ? BrowserProfile.temporary() : BrowserProfile.kept(options.dataFolder));
-      browserProfile = ownProfile;
-      const userDataDir = ownProfile.path;
-      const engineLaunch = await WebViewEngine.launchOptions(userDataDir);
+      // the browser's profile folder: kept, or temporary
+      const browserProfile = await steps.run(
+        'profile',
+        () => (options.dataFolder === undefined ? BrowserProfile.temporary() : BrowserProfile.kept(options.dataFolder)),
+        (made) => made.release(),
+        (made) => made.releaseAtExit(),
+      );
+      const userDataDir = browserProfile.path;
       // the browser comes up while the driver is being loaded
-      browser = DeviceBrowser.start(executablePath, userDataDir, [
-        ...deviceBrowserFlags,
-        ...(headless ? headlessBrowserFlags : []),
-        // the browser's sandbox needs a user other than root
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        ...engineLaunch.args,
-        `--blink-settings=${[...(headless ? headlessBlinkSettings : []), ...blinkSettings].join(',')}`,
-        // the browser's own pixel ratio is the screen's: the emulation reaches the screen's
-        // page only, and a web view's content, in a process of its own, would otherwise draw
-        // at the desktop's ratio and show scaled up, soft
-        `--force-device-scale-factor=${pixelRatio}`,
-        // a touch screen's events, for every document from its start, a cross-site frame's within
-        // the content too (the emulation, set on the sessions, comes to those once they run)
-        ...(profile.hasTouch ? ['--touch-events=enabled'] : []),
-        // the device's user agent and language, for every page, frame and worker alike
-        `--user-agent=${profile.userAgent}`,
-        '--lang=en-US',
-        '--accept-lang=en-US',
-        // The screen's document is opened once the driver holds the page. Opened from the command
-        // line, it commits now and then just as the driver takes the page over, which the driver
-        // then never hears of: it waits for that page for ever. Headed, the window opens on a page
-        // of its own at once, named as the window is.
-        ...(headless ? ['about:blank'] : appWindowFlags(profile, firstPageUrl(profile))),
-      ]);
+      const browser = await steps.run(
+        'browser',
+        async () => {
+          const extensionFolder = await writeHttpAuthExtension(userDataDir);
+          const args = browserCommandLine({ profile, headless, pixelRatio: emulation.pixelRatio, userDataDir, extensionFolder, firstPageUrl: firstPageUrl(profile) });
+          return DeviceBrowser.start(executablePath, args);
+        },
+        (made) => made.close(),
+        (made) => made.releaseAtExit(),
+      );
       markStartUp('browser started');
       // the screen's server comes up once the browser is on its way: the browser asks for
       // nothing of it before the driver holds the browser; the screen's document starts with the
       // first web view's frame, which gets its process as the screen loads
-      hostStarting = HostDocumentServer.start(profile, (parkingUrl) => parkedFrameHtml(profile, parkingUrl));
+      const hostStarting = HostDocumentServer.start(profile, (parkingUrl) => parkedFrameHtml(profile, parkingUrl));
       hostStarting.catch(ignore);
-      const { chromium } = loadDriver();
-      markStartUp('driver loaded');
-      await browser.connect(chromium);
-      markStartUp('browser launched');
-      const screenServer = await hostStarting;
+      steps.alongside('screen server', () => hostStarting.then((server) => server.close(), ignore));
+      await steps.run('driver', async () => {
+        const { chromium } = loadDriver();
+        markStartUp('driver loaded');
+        await browser.connect(chromium);
+        markStartUp('browser launched');
+      });
+      const screenServer = await steps.run('screen server', () => hostStarting);
       const { context, page } = browser;
-      const hostUrl = screenServer.url;
-      // the first page holds a page of the browser's own (see above): the screen's document now,
-      // shown once its DOM is there (the first web view's frame may still be loading in it)
-      const shown = page.goto(hostUrl, { waitUntil: 'domcontentloaded' });
-      // each part has sessions of its own: they come up side by side
-      const [, window, watch, webViews] = await Promise.all([
-        // downloads: ignored
-        browser.ignoreDownloads(),
-        // the window measures itself in the screen's document
-        headless ? emulateScreen(context, page, profile, pixelRatio).then(() => undefined) : shown.then(() => DesktopWindow.fit(context, page, profile, log ?? ignore)),
-        BrowserWatch.start(context, page, headless),
-        // the engine opens its world in the screen's document as soon as both are there
-        Promise.all([WebViewEngine.start(context, page, profile, hostUrl, screenServer.parkingUrl), shown]).then(
-          async ([engine]) => {
+      const sessions = await steps.run('sessions', () => TargetSessions.open(context, page));
+      const device = await steps.run('screen', async () => {
+        const hostUrl = screenServer.url;
+        // the first page holds a page of the browser's own (see above): the screen's document now,
+        // shown once its DOM is there (the first web view's frame may still be loading in it)
+        const shown = page.goto(hostUrl, { waitUntil: 'domcontentloaded' });
+        // every frame session has what the emulation gives frames as it comes
+        sessions.use(emulation.frames);
+        const log = options.log;
+        // the parts set up side by side on the shared sessions
+        const [window, watch, webViews] = await Promise.all([
+          // the window measures itself in the screen's document
+          headless ? emulation.applyToScreen(sessions.page).then(() => undefined) : shown.then(() => DesktopWindow.fit(sessions.page, page, emulation, log ?? ignore)),
+          BrowserWatch.start(context, page, sessions, headless),
+          // the engine opens its world in the screen's document as soon as both are there
+          Promise.all([WebViewEngine.start(context, page, sessions, profile, hostUrl, screenServer.parkingUrl), shown]).then(async ([engine]) => {
             await engine.attachHost();
             return engine;
-          },
-        ),
-        log === undefined ? undefined : DeviceLog.attach(context, page, log),
-      ]);
-      if (profile.hasTouch) FrameTouch.watch(context, page);
-      if (options.devtools === true) await openDeveloperTools(context, page);
-      const screen = new ChromiumScreen(page, profile);
-      const device = new Device({ profile, browserProfile: ownProfile, browser, page, host: screenServer, screen, webViews, watch, window });
+          }),
+          log === undefined ? undefined : DeviceLog.attach(sessions, log),
+          // one discovery for every part, once each listens for targets
+          sessions.discoverTargets(),
+        ]);
+        if (options.devtools === true) await openDeveloperTools(sessions);
+        const screen = new ChromiumScreen(page, sessions.page, profile);
+        return new Device({ profile, browserProfile, browser, page, host: screenServer, screen, webViews, watch, window });
+      });
+      steps.done();
       open.add(device);
       installExitHook();
       current ??= device;
@@ -252,9 +244,7 @@ export class Device {
       setTimeout(saveDriverCodeCache, codeCacheSaveDelayMs).unref();
       return device;
     } catch (error) {
-      await browser?.close().catch(ignore);
-      await hostStarting?.then((server) => server.close(), ignore);
-      await browserProfile?.release();
+      await steps.undo();
       const message = error instanceof Error ? error.message : String(error);
       throw new Error(message.startsWith('Cannot start the device') ? message : `Cannot start the device: ${message}`, { cause: error });
     }
@@ -274,15 +264,9 @@ function firstPageUrl(profile: DeviceProfile): string {
  * content is the screen's frames (their documents, scripts, console and requests). Through the
  * browser's own session: no debugging port is opened.
  */
-async function openDeveloperTools(context: BrowserContext, page: Page): Promise<void> {
-  const browser = context.browser();
-  if (browser === null) throw new Error('the browser has no session of its own');
-  const pageSession = await context.newCDPSession(page);
-  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
-  await pageSession.detach();
-  const session: CDPSession = await browser.newBrowserCDPSession();
-  await session.send('Target.openDevTools', { targetId: targetInfo.targetId, panelId: 'console' });
-  await session.detach();
+async function openDeveloperTools(sessions: TargetSessions): Promise<void> {
+  const { targetInfo } = await sessions.page.send('Target.getTargetInfo');
+  await sessions.browser.send('Target.openDevTools', { targetId: targetInfo.targetId, panelId: 'console' });
 }
 
 /**

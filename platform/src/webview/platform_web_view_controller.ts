@@ -2,8 +2,8 @@ import { ErrorAbsorbingScope } from '../async/error_absorbing_scope.js';
 import { currentDevice, type Device } from '../device/device.js';
 import { markStartUp } from '../start_up_marks.js';
 import type { Rect } from '../device/screen.js';
-import type { RequestOverride, WebViewFrame } from '../device/web_view_engine.js';
-import { cssColor } from '../ui/color.js';
+import type { RequestOverride, WebViewFrame } from '../device/web_views/web_view_frame.js';
+import { cssColor } from '../css_color.js';
 import { resultFromText, textFormOf, type JavaScriptResult } from './javascript_result.js';
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';

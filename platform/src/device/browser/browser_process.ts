@@ -1,0 +1,184 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+
+/** One protocol message of the browser's, as the driver's transport passes it. */
+type ProtocolMessage = object;
+
+/**
+ * How the driver talks to a browser it did not start: it hands messages to `send`, hears the
+ * browser's through `onmessage`, and is told through `onclose` that the browser went away.
+ */
+export interface ProtocolTransport {
+  send(message: ProtocolMessage): void;
+  close(): void;
+  onmessage?: (message: ProtocolMessage) => void;
+  onclose?: (reason?: string) => void;
+}
+
+/** How many lines of the browser's own output are kept, to say why it failed. */
+const keptOutputLines = 20;
+/** How long the output of a browser that ended may take to be read to its end. */
+const outputGraceMs = 300;
+/** A message id of the process's own, far above any the driver uses. */
+const closeMessageId = 2_000_000_000;
+
+function ignore(): void {}
+
+/**
+ * The browser's process, started by the device itself rather than by the driver, so that it comes
+ * up while the driver is still being loaded. It is driven over a pipe of its own (the browser's
+ * remote-debugging pipe: no port is opened), which `transport` hands to the driver. It runs in a
+ * process group of its own, so that a Ctrl+C in the terminal reaches the app, which then closes the
+ * browser in order, and not the browser itself. Its last lines of output are kept for the error of
+ * a launch that fails.
+ */
+export class BrowserProcess {
+  readonly transport: ProtocolTransport;
+  /** Settles once the process has ended, however it ended. */
+  readonly exited: Promise<void>;
+  readonly #child: ChildProcess;
+  readonly #toBrowser: Writable;
+  readonly #output: string[] = [];
+  #ended = false;
+  #startError: Error | undefined;
+  #transportClosed = false;
+
+  private constructor(child: ChildProcess) {
+    this.#child = child;
+    const [, , stderr, toBrowser, fromBrowser] = child.stdio as [null, null, Readable, Writable, Readable];
+    this.#toBrowser = toBrowser;
+    // a write to a browser that has just ended fails; its end is heard on the process
+    toBrowser.on('error', ignore);
+    const outputRead = this.#keepOutput(stderr);
+    this.exited = new Promise<void>((resolve) => {
+      child.once('error', (error) => {
+        this.#startError = error;
+        this.#end();
+        resolve();
+      });
+      child.once('exit', () => {
+        // what is left of the group (a zygote, a renderer) goes with the browser, and the last
+        // of its output is read before its end is told
+        this.#killGroup();
+        void Promise.race([outputRead, new Promise((done) => setTimeout(done, outputGraceMs))]).then(() => {
+          this.#end();
+          resolve();
+        });
+      });
+    });
+    this.transport = {
+      send: (message) => {
+        if (!this.#ended) toBrowser.write(`${JSON.stringify(message)}\0`);
+      },
+      close: () => queueMicrotask(() => this.#closeTransport('closed by the driver')),
+    };
+    this.#readMessages(fromBrowser);
+  }
+
+  /** Starts `executablePath` with `args`, which ask for the pipe (--remote-debugging-pipe, see command_line.ts). */
+  static start(executablePath: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): BrowserProcess {
+    const child = spawn(executablePath, args, {
+      env,
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      detached: true,
+    });
+    return new BrowserProcess(child);
+  }
+
+  /** Whether the process has ended. */
+  get ended(): boolean {
+    return this.#ended;
+  }
+
+  /** Why the browser could not be driven: how it ended, and its last lines of output. */
+  failure(): string {
+    const how =
+      this.#startError !== undefined
+        ? `it could not be started (${this.#startError.message})`
+        : this.#ended
+          ? `it ended at once (${this.#child.signalCode ?? `status ${this.#child.exitCode ?? 'unknown'}`})`
+          : 'it did not answer';
+    const output = this.#output.length > 0 ? `; its last output:\n${this.#output.join('\n')}` : '';
+    return `the browser could not be driven: ${how}${output}`;
+  }
+
+  /**
+   * Ends the browser: asked to close in order (its profile written out), then ended by force
+   * once `graceMs` has passed.
+   */
+  async close(graceMs: number): Promise<void> {
+    if (!this.#ended) {
+      this.#toBrowser.write(`${JSON.stringify({ id: closeMessageId, method: 'Browser.close' })}\0`);
+      const timer = setTimeout(() => this.kill(), graceMs);
+      await this.exited;
+      clearTimeout(timer);
+    }
+  }
+
+  /** Ends the browser and every process of its group at once. */
+  kill(): void {
+    if (!this.#ended) this.#killGroup();
+  }
+
+  #killGroup(): void {
+    if (this.#child.pid === undefined) return;
+    try {
+      process.kill(-this.#child.pid, 'SIGKILL');
+    } catch {
+      // nothing left
+    }
+  }
+
+  #end(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.#closeTransport('the browser ended');
+  }
+
+  #closeTransport(reason: string): void {
+    if (this.#transportClosed) return;
+    this.#transportClosed = true;
+    this.transport.onclose?.(reason);
+  }
+
+  /** Messages end in a NUL byte; a message may come in several chunks, and a chunk hold several. */
+  #readMessages(fromBrowser: Readable): void {
+    let parts: Buffer[] = [];
+    fromBrowser.on('data', (chunk: Buffer) => {
+      let start = 0;
+      for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+        parts.push(chunk.subarray(start, end));
+        const text = parts.length === 1 ? parts[0]!.toString() : Buffer.concat(parts).toString();
+        parts = [];
+        start = end + 1;
+        // each message in a task of its own, as the driver expects: what it does on one (on an
+        // answer, say) is done before it hears the next (an event)
+        setImmediate(() => {
+          if (!this.#transportClosed) this.transport.onmessage?.(JSON.parse(text) as ProtocolMessage);
+        });
+      }
+      if (start < chunk.length) parts.push(chunk.subarray(start));
+    });
+    fromBrowser.on('error', ignore);
+  }
+
+  /** Keeps the last lines the browser writes; settles once it writes no more. */
+  #keepOutput(stderr: Readable): Promise<void> {
+    let partial = '';
+    stderr.setEncoding('utf8');
+    stderr.on('data', (text: string) => {
+      const lines = (partial + text).split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) if (line.trim() !== '') this.#output.push(line);
+      this.#output.splice(0, Math.max(0, this.#output.length - keptOutputLines));
+    });
+    return new Promise<void>((resolve) => {
+      stderr.once('close', () => {
+        if (partial.trim() !== '') this.#output.push(partial);
+        this.#output.splice(0, Math.max(0, this.#output.length - keptOutputLines));
+        resolve();
+      });
+      stderr.once('error', () => resolve());
+    });
+  }
+}

@@ -1,0 +1,163 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { lstat, mkdir, readdir, readFile, readlink, rm } from 'node:fs/promises';
+import { hostname, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { DataFolderInUseError, DataFolderLock, type LockKind } from './data_folder_lock.js';
+
+// Chromium's own lock on its profile: a link naming "host-pid", with a socket and a cookie beside it
+const browserLockFiles = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+// how long a browser left by a run that was killed gets to finish writing and go
+const browserExitWaitMs = 15_000;
+
+/**
+ * Makes a kept profile ready for a browser after a run that ended without closing its own: waits
+ * a while for a browser left running on it (its app was killed, it is still writing), then
+ * removes the lock files such a browser leaves when it is killed too. A browser that stays is an
+ * error.
+ */
+async function clearBrowserLock(folder: string): Promise<void> {
+  const target = await readlink(join(folder, 'SingletonLock')).catch(() => undefined);
+  if (target === undefined) {
+    // lock files without the link: remove whatever is there
+    await removeBrowserLockFiles(folder);
+    return;
+  }
+  const dash = target.lastIndexOf('-');
+  const host = target.slice(0, dash);
+  const pid = Number(target.slice(dash + 1));
+  // the name of the machine may change between runs (a container): a lock of another name is no
+  // browser here, and while we hold the folder no run of ours elsewhere has it
+  if (host === hostname() && Number.isSafeInteger(pid) && pid > 0) {
+    const deadline = Date.now() + browserExitWaitMs;
+    while ((await browserRunsOn(pid, folder)) && Date.now() < deadline) await sleep(100);
+    if (await browserRunsOn(pid, folder)) {
+      throw new DataFolderInUseError(folder, pid, `the data in ${folder} is still open in the browser of an earlier run (pid ${pid})`);
+    }
+  }
+  await removeBrowserLockFiles(folder);
+}
+
+async function removeBrowserLockFiles(folder: string): Promise<void> {
+  for (const name of browserLockFiles) await rm(join(folder, name), { force: true });
+}
+
+/** Whether process `pid` lives and, where its command line can be read, runs on `folder`. */
+async function browserRunsOn(pid: number, folder: string): Promise<boolean> {
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    // EPERM: it lives, as another user's
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  try {
+    // a pid used again by something else is no browser on the folder
+    const commandLine = await readFile(`/proc/${pid}/cmdline`, 'latin1');
+    return commandLine.includes(folder);
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The browser's profile folder for one run of a device. A kept one is a data folder that lives
+ * from run to run, held by this process while the device runs; a temporary one is made for the
+ * run and removed at its end.
+ */
+export class BrowserProfile {
+  readonly path: string;
+  readonly #lock: DataFolderLock | undefined;
+  #released = false;
+
+  private constructor(path: string, lock: DataFolderLock | undefined) {
+    this.path = path;
+    this.#lock = lock;
+  }
+
+  /** Whether the data stays after the run. */
+  get kept(): boolean {
+    return this.#lock !== undefined;
+  }
+
+  /**
+   * A fresh temporary profile, removed by `release`. Made at once, so that a launch that ends
+   * the moment the folder is there knows of it (see `LaunchSteps`).
+   */
+  static temporary(): BrowserProfile {
+    return new BrowserProfile(mkdtempSync(join(tmpdir(), 'vantle-device-')), undefined);
+  }
+
+  /**
+   * The kept profile in `folder`, created on first use (the user's alone: it holds cookies), and
+   * held until `release`. Fails with a `DataFolderInUseError` when another process holds it.
+   */
+  static async kept(given: string, lockKind?: LockKind): Promise<BrowserProfile> {
+    const folder = resolve(given);
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const lock = await DataFolderLock.take(folder, lockKind);
+    try {
+      await clearBrowserLock(folder);
+    } catch (error) {
+      await lock.release();
+      throw error;
+    }
+    return new BrowserProfile(folder, lock);
+  }
+
+  /** Ends the run's use of the profile: a temporary one is removed, a kept one let go. */
+  async release(): Promise<void> {
+    if (this.#released) return;
+    this.#released = true;
+    if (this.#lock !== undefined) await this.#lock.release();
+    else await rm(this.path, { recursive: true, force: true, maxRetries: 3 });
+  }
+
+  /** What is left to do when the process exits without `release`: remove a temporary profile. */
+  releaseAtExit(): void {
+    // a kept profile's lock ends with the process
+    if (!this.#released && this.#lock === undefined) rmSync(this.path, { recursive: true, force: true });
+  }
+}
+
+/** What clearing a data folder removed. */
+export interface ClearedData {
+  readonly folder: string;
+  readonly files: number;
+  readonly bytes: number;
+}
+
+/**
+ * Removes the kept data in `folder`, as a phone's "clear storage" does: undefined when there is
+ * none. Fails with a `DataFolderInUseError`, removing nothing, while a device runs on it.
+ */
+export async function clearDeviceData(folder: string, lockKind?: LockKind): Promise<ClearedData | undefined> {
+  const exists = await lstat(folder).then((stats) => stats.isDirectory(), () => false);
+  if (!exists) return undefined;
+  const lock = await DataFolderLock.take(folder, lockKind);
+  try {
+    await clearBrowserLock(folder);
+    const { files, bytes } = await measure(folder);
+    await rm(folder, { recursive: true, force: true, maxRetries: 3 });
+    return { folder, files, bytes };
+  } finally {
+    await lock.release();
+  }
+}
+
+async function measure(folder: string): Promise<{ files: number; bytes: number }> {
+  let files = 0;
+  let bytes = 0;
+  for (const entry of await readdir(folder, { withFileTypes: true }).catch(() => [])) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) {
+      const inner = await measure(path);
+      files += inner.files;
+      bytes += inner.bytes;
+    } else if (entry.isFile()) {
+      const stats = await lstat(path).catch(() => undefined);
+      files++;
+      bytes += stats?.size ?? 0;
+    }
+  }
+  return { files, bytes };
+}

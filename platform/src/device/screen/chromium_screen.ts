@@ -1,0 +1,77 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { cssColor } from '../../css_color.js';
+import { iconColor } from './host_document.js';
+import type { DeviceProfile, DeviceScreen, StatusBarStyle } from '../screen.js';
+
+/** The device's screen: one Chromium page showing the host document. */
+export class ChromiumScreen implements DeviceScreen {
+  readonly profile: DeviceProfile;
+  readonly #page: Page;
+  readonly #session: CDPSession;
+
+  /** The screen `page`, driven over `session`, its page's session (see `TargetSessions`). */
+  constructor(page: Page, session: CDPSession, profile: DeviceProfile) {
+    this.#page = page;
+    this.#session = session;
+    this.profile = profile;
+  }
+
+  async run<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    try {
+      return (await this.#evaluate(`(${fn.toString()})(${JSON.stringify(arg) ?? 'undefined'})`)) as R;
+    } catch (error) {
+      throw failure('screen.run', error);
+    }
+  }
+
+  async setStatusBarStyle(style: StatusBarStyle): Promise<void> {
+    const colors = { background: cssColor(style.color), foreground: iconColor(style.iconBrightness) };
+    try {
+      await this.#evaluate(`(${paintSystemBars.toString()})(${JSON.stringify(colors)})`);
+    } catch (error) {
+      throw failure('setStatusBarStyle', error);
+    }
+  }
+
+  /**
+   * Runs `expression` in the screen's document, its value given back as JSON gives it; straight
+   * over the screen's session, with nothing of the driver's put into the page first.
+   */
+  async #evaluate(expression: string): Promise<unknown> {
+    const { result, exceptionDetails } = await this.#session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  }
+
+  async screenshot(): Promise<Buffer> {
+    try {
+      return await this.#page.screenshot({ type: 'png' });
+    } catch (error) {
+      throw failure('screenshot', error);
+    }
+  }
+
+  /** A finger's tap at (x, y) in CSS pixels of the screen: a touch start and its end. */
+  async tap(x: number, y: number): Promise<void> {
+    try {
+      await this.#session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      await this.#session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    } catch (error) {
+      throw failure('tap', error);
+    }
+  }
+}
+
+/** Colours the status bar's background and both bars' icons. */
+function paintSystemBars({ background, foreground }: { background: string; foreground: string }): void {
+  for (const id of ['status-bar', 'navigation-bar']) {
+    const bar = document.getElementById(id);
+    if (bar === null) continue;
+    if (id === 'status-bar') bar.style.background = background;
+    bar.style.color = foreground;
+  }
+}
+
+function failure(operation: string, error: unknown): Error {
+  return new Error(`${operation} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+}

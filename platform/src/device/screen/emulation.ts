@@ -1,0 +1,76 @@
+import type { CDPSession, Frame } from 'playwright-core';
+import type { FrameSessionUse } from '../browser/target_sessions.js';
+import type { DeviceProfile } from '../screen.js';
+
+function ignore(): void {}
+
+/**
+ * The device as its content sees it, kept in one place: the screen's size, upright orientation,
+ * pixel ratio, mobile layout and touch screen of the profile, and its user agent. The screen's
+ * page takes it all on its session (`applyToScreen`); each frame in a process of its own takes
+ * what a frame's session accepts, the touch screen, as its session comes (`frames`). The pixel
+ * ratio and the user agent reach every renderer and worker through the command line as well
+ * (see command_line.ts).
+ */
+export class Emulation {
+  readonly profile: DeviceProfile;
+  /** The screen's pixel ratio (see `screenPixelRatio`). */
+  readonly pixelRatio: number;
+  // how much a headed screen is scaled down to fit on its desktop
+  #scale = 1;
+
+  constructor(profile: DeviceProfile, pixelRatio: number) {
+    this.profile = profile;
+    this.pixelRatio = pixelRatio;
+  }
+
+  get scale(): number {
+    return this.#scale;
+  }
+
+  get userAgent(): string {
+    return this.profile.userAgent;
+  }
+
+  /** Shows the screen scaled down by `scale` (below 1) on a desktop too small for it. */
+  setScale(scale: number): void {
+    this.#scale = scale;
+  }
+
+  /**
+   * Makes the screen's page the device: its viewport and screen of the profile's size, upright,
+   * a mobile page, touch. It lasts as long as the session, which stays for the browser's life.
+   */
+  async applyToScreen(session: CDPSession): Promise<void> {
+    await Promise.all([
+      session.send('Emulation.setDeviceMetricsOverride', { ...this.#metrics(), ...(this.#scale < 1 ? { scale: this.#scale } : {}) }),
+      session.send('Emulation.setTouchEmulationEnabled', { enabled: this.profile.hasTouch }),
+    ]);
+  }
+
+  /**
+   * What each frame's own session is given as it comes: the screen's touch screen (a frame's
+   * session takes nothing of the page's metrics). It lasts as long as the frame stays in that
+   * process; a frame that moves to another has it again on its next session.
+   */
+  readonly frames: FrameSessionUse = {
+    wants: (_frame: Frame) => this.profile.hasTouch,
+    attach: (session: CDPSession) => void session.send('Emulation.setTouchEmulationEnabled', frameTouchScreen).catch(ignore),
+  };
+
+  #metrics() {
+    const profile = this.profile;
+    return {
+      width: profile.width,
+      height: profile.height,
+      deviceScaleFactor: this.pixelRatio,
+      mobile: profile.isMobile,
+      screenWidth: profile.width,
+      screenHeight: profile.height,
+      screenOrientation: { angle: 0, type: 'portraitPrimary' as const },
+    };
+  }
+}
+
+/** A frame's touch screen, as a session gives it: one finger, as the screen's own. */
+const frameTouchScreen = { enabled: true, maxTouchPoints: 1 };

@@ -1,0 +1,58 @@
+// What the engine changes in the headers of a web view's document request and response.
+
+/** One header as the protocol lists it. */
+export interface HeaderEntry {
+  name: string;
+  value: string;
+}
+
+/** Whether `status` sends the document on elsewhere. */
+export function isRedirect(status: number): boolean {
+  return status >= 300 && status < 400;
+}
+
+/** Whether the response carries a frame guard: X-Frame-Options, or a policy with frame-ancestors. */
+export function hasFrameGuard(headers: readonly HeaderEntry[]): boolean {
+  return headers.some((header) => {
+    const name = header.name.toLowerCase();
+    return name === 'x-frame-options' || (name === 'content-security-policy' && /(^|[;,])\s*frame-ancestors\b/i.test(header.value));
+  });
+}
+
+/**
+ * The headers without frame guards: no X-Frame-Options, and no frame-ancestors directive in any
+ * of the comma-joined policies of a Content-Security-Policy (a policy left empty goes, a header
+ * left empty too); everything else as it came.
+ */
+export function withoutFrameGuards(headers: readonly HeaderEntry[]): HeaderEntry[] {
+  const kept: HeaderEntry[] = [];
+  for (const header of headers) {
+    const name = header.name.toLowerCase();
+    if (name === 'x-frame-options') continue;
+    if (name === 'content-security-policy') {
+      const value = header.value
+        .split(',')
+        .map((policy) => policy.split(';').filter((directive) => !/^\s*frame-ancestors\b/i.test(directive)).join(';'))
+        .filter((policy) => policy.trim() !== '')
+        .join(',');
+      if (value.trim() !== '') kept.push({ name: header.name, value });
+      continue;
+    }
+    kept.push(header);
+  }
+  return kept;
+}
+
+/**
+ * A request's headers with a load request's `extra` ones over them, names compared in any letter
+ * case (the extra one's spelling wins); a body without a Content-Type goes as a form's.
+ */
+export function mergedHeaders(original: Record<string, string>, extra: Readonly<Record<string, string>>, hasBody: boolean): HeaderEntry[] {
+  const merged = new Map<string, HeaderEntry>();
+  for (const [name, value] of Object.entries(original)) merged.set(name.toLowerCase(), { name, value });
+  for (const [name, value] of Object.entries(extra)) merged.set(name.toLowerCase(), { name, value });
+  if (hasBody && !merged.has('content-type')) {
+    merged.set('content-type', { name: 'Content-Type', value: 'application/x-www-form-urlencoded' });
+  }
+  return [...merged.values()];
+}

@@ -1,0 +1,220 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import {
+  clearDeviceData,
+  DataFolderInUseError,
+  DataFolderLock,
+  deviceDataFolder,
+  launchDevice,
+  PlatformWebViewController,
+  userDataHome,
+  type Device,
+  type LockKind,
+} from '../../../src/index.js';
+import { step } from '../../../testing/index.js';
+import { KeptDataSite, nothingStored, written, type StoredData } from './kept_data_site.js';
+
+const deviceChild = fileURLToPath(new URL('./kept_data_child.js', import.meta.url));
+const lockChild = fileURLToPath(new URL('./lock_holder_child.js', import.meta.url));
+
+/** Starts a node script of these tests and waits for its first line on stdout. */
+async function startChild(script: string, args: string[]): Promise<{ child: ChildProcess; line: string; exit: Promise<unknown> }> {
+  const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const exit = new Promise((resolve) => child.once('exit', resolve));
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const line = await step(`${script} ${args.join(' ')} starting`, new Promise<string>((resolve, reject) => {
+    let stdout = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      if (stdout.includes('\n')) resolve(stdout.slice(0, stdout.indexOf('\n')));
+    });
+    void exit.then(() => reject(new Error(`the child ended before it was ready: ${stderr}`)));
+  }), 40_000);
+  return { child, line, exit };
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('where the data lives', () => {
+  // XDG_DATA_HOME | the user's data folder
+  const cases: ReadonlyArray<readonly [string | undefined, string]> = [
+    ['/data/home', '/data/home'],
+    [undefined, join(homedir(), '.local', 'share')],
+    ['', join(homedir(), '.local', 'share')],
+    // relative settings are ignored
+    ['relative/share', join(homedir(), '.local', 'share')],
+  ];
+  for (const [setting, home] of cases) {
+    test(`XDG_DATA_HOME ${JSON.stringify(setting)}: ${home}`, () => {
+      const env = setting === undefined ? {} : { XDG_DATA_HOME: setting };
+      assert.equal(userDataHome(env), home);
+      assert.equal(deviceDataFolder('some_app', 'tablet', env), join(home, 'some_app', 'tablet'));
+    });
+  }
+
+  test('names that are no plain folder name are refused', () => {
+    for (const [app, profile] of [['..', 'phone'], ['app', '../phone'], ['a/b', 'phone'], ['', 'phone'], ['app', '.']] as const) {
+      assert.throws(() => deviceDataFolder(app, profile, { XDG_DATA_HOME: '/data' }), /Cannot name a data folder ".*": use a plain folder name/);
+    }
+  });
+});
+
+describe('the lock on a data folder', () => {
+  let root: string;
+  before(() => {
+    root = mkdtempSync(join(tmpdir(), 'vantle-lock-'));
+  });
+  after(() => rmSync(root, { recursive: true, force: true }));
+
+  for (const kind of ['abstract', 'file'] as const satisfies readonly LockKind[]) {
+    test(`${kind}: one holder at a time; the one refused is told the holder's pid; released, it is free`, async () => {
+      const folder = join(root, `held-${kind}`);
+      mkdirSync(folder);
+      const lock = await DataFolderLock.take(folder, kind);
+      await assert.rejects(DataFolderLock.take(folder, kind), (error: unknown) => {
+        assert.ok(error instanceof DataFolderInUseError);
+        assert.equal(error.pid, process.pid);
+        assert.equal(error.message, `the data in ${folder} is in use by another run (pid ${process.pid})`);
+        return true;
+      });
+      await lock.release();
+      await lock.release();
+      await (await DataFolderLock.take(folder, kind)).release();
+      assert.deepEqual(readdirSync(folder), [], 'nothing left in the folder');
+    });
+
+    test(`${kind}: a lock held by a process that was killed does not block`, async () => {
+      const folder = join(root, `killed-${kind}`);
+      mkdirSync(folder);
+      const holder = await startChild(lockChild, [folder, kind]);
+      await assert.rejects(DataFolderLock.take(folder, kind), (error: unknown) => error instanceof DataFolderInUseError && error.pid === holder.child.pid);
+      holder.child.kill('SIGKILL');
+      await holder.exit;
+      if (kind === 'file') assert.ok(existsSync(join(folder, '.lock')), 'the killed holder left its socket file');
+      const lock = await DataFolderLock.take(folder, kind);
+      await lock.release();
+    });
+  }
+});
+
+describe('kept data across runs of the device', () => {
+  let site: KeptDataSite;
+  let root: string;
+  before(async () => {
+    site = await KeptDataSite.start();
+    root = mkdtempSync(join(tmpdir(), 'vantle-kept-'));
+  });
+  after(async () => {
+    await site.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  /** Shows `page` in a web view of `device` and gives the page's report. */
+  async function show(device: Device, page: 'write.html' | 'read.html'): Promise<{ report: string; controller: PlatformWebViewController }> {
+    const controller = new PlatformWebViewController(device);
+    await controller.view.place({ x: 0, y: 0, width: 412, height: 400 }, 'ltr');
+    const report = site.nextReport();
+    await controller.loadRequest(new URL(site.url(page)));
+    return { report: await step(`the ${page} page reporting`, report, 30_000), controller };
+  }
+
+  async function readIn(dataFolder: string | undefined): Promise<StoredData> {
+    const device = await step('launching the reading run', launchDevice({ headless: true, ...(dataFolder === undefined ? {} : { dataFolder }) }), 40_000);
+    try {
+      return JSON.parse((await show(device, 'read.html')).report) as StoredData;
+    } finally {
+      await step('closing the reading run', device.close());
+    }
+  }
+
+  /** A run in a process of its own that writes everything and is then killed as `kill` says. */
+  async function writeAndKill(folder: string, kill: 'the app' | 'the browser'): Promise<void> {
+    const report = site.nextReport();
+    const run = await startChild(deviceChild, [folder, site.url('write.html')]);
+    assert.equal(await step('the writing run reporting', report, 30_000), 'written');
+    const browserPid = Number(/^loading (\d+)$/.exec(run.line)?.[1]);
+    assert.ok(browserPid > 0, run.line);
+    if (kill === 'the browser') {
+      process.kill(browserPid, 'SIGKILL');
+      await step('the browser ending', async () => {
+        while (alive(browserPid)) await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+    }
+    run.child.kill('SIGKILL');
+    await run.exit;
+  }
+
+  test('a clean stop: storage, IndexedDB, a persistent cookie, Cache Storage and the service worker are there in the next run; a cache clear leaves them', async () => {
+    const folder = join(root, 'clean', 'phone');
+    const device = await step('launching the writing run', launchDevice({ headless: true, dataFolder: folder }), 40_000);
+    try {
+      assert.equal(device.keepsData, true);
+      assert.equal(device.userDataDir, folder);
+      const { report, controller } = await show(device, 'write.html');
+      assert.equal(report, 'written');
+      // what the page does when it goes away: the HTTP cache is not the app's data
+      await controller.clearCache();
+
+      // one run at a time: the folder's second user is refused, and clearing it removes nothing
+      await assert.rejects(launchDevice({ headless: true, dataFolder: folder }), {
+        message: `Cannot start the device: the data in ${folder} is in use by another run (pid ${process.pid})`,
+      });
+      await assert.rejects(clearDeviceData(folder), DataFolderInUseError);
+    } finally {
+      await step('closing the writing run', device.close());
+    }
+    assert.ok(existsSync(join(folder, 'Default')), 'the profile stays after close');
+    assert.deepEqual(await readIn(folder), { ...written, session: null, cookies: 'persistent=cookie' });
+  });
+
+  test('a SIGKILL of the app: everything written is there in the next run, started at once', async () => {
+    const folder = join(root, 'app-killed', 'phone');
+    await writeAndKill(folder, 'the app');
+    // the browser of the killed run closes on its own, finishing its writes; the next run waits for it
+    assert.deepEqual(await readIn(folder), { ...written, session: null, cookies: 'persistent=cookie' });
+  });
+
+  test('a crash of the browser: IndexedDB, Cache Storage and the service worker are there, and its lock files do not block', async () => {
+    const folder = join(root, 'browser-killed', 'phone');
+    await writeAndKill(folder, 'the browser');
+    assert.ok(readdirSync(folder).includes('SingletonLock'), 'the killed browser left its lock');
+    const seen = await readIn(folder);
+    // local storage and cookies are written to disk a few seconds late: what a crash comes
+    // right after may be lost
+    assert.deepEqual({ indexed: seen.indexed, cache: seen.cache, workers: seen.workers }, { indexed: written.indexed, cache: written.cache, workers: written.workers });
+  });
+
+  test('a fresh run next to kept data starts empty and leaves it; clearing it removes it all, and the next run starts empty', async () => {
+    const folder = join(root, 'cleared', 'tablet');
+    const device = await step('launching the writing run', launchDevice({ headless: true, dataFolder: folder }), 40_000);
+    try {
+      assert.equal((await show(device, 'write.html')).report, 'written');
+    } finally {
+      await step('closing the writing run', device.close());
+    }
+    assert.deepEqual(await readIn(undefined), nothingStored, 'a temporary profile');
+
+    // the lock of a browser on another machine name (a container that was renamed), killed
+    symlinkSync('another-host-4194303', join(folder, 'SingletonLock'));
+    symlinkSync('/nowhere/SingletonSocket', join(folder, 'SingletonSocket'));
+    const cleared = await clearDeviceData(folder);
+    assert.equal(cleared?.folder, folder);
+    assert.ok((cleared?.files ?? 0) > 10 && (cleared?.bytes ?? 0) > 10_000, `removed ${cleared?.files} files, ${cleared?.bytes} bytes`);
+    assert.equal(existsSync(folder), false);
+    assert.equal(await clearDeviceData(folder), undefined, 'nothing left to clear');
+    assert.deepEqual(await readIn(folder), nothingStored);
+  });
+});

@@ -1,0 +1,31 @@
+// A process that ends while its device is still launching: as soon as TMPDIR holds a folder whose
+// name starts with PREFIX, it exits (or throws, uncaught, with "crash"); with "up", once the
+// device is up.
+//   node launching_child.js PREFIX|up exit|crash
+import { readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { launchDevice } from '../../src/index.js';
+
+const [, , when, how] = process.argv;
+if (when === undefined || (how !== 'exit' && how !== 'crash')) throw new Error('Usage: launching_child.js PREFIX|up exit|crash');
+
+function end(): void {
+  if (how === 'crash') setImmediate(() => {
+    throw new Error('the app crashed');
+  });
+  else process.exit(0);
+}
+
+if (when !== 'up') {
+  const poll = setInterval(() => {
+    if (readdirSync(tmpdir()).some((name) => name.startsWith(when))) {
+      clearInterval(poll);
+      end();
+    }
+  }, 1);
+}
+await launchDevice({ headless: true });
+if (when === 'up') end();
+// launched before the folder was seen: said so, for the test to tell
+process.stdout.write('launched\n');
+process.exit(3);

@@ -1,0 +1,212 @@
+// The device's own doings around its web views: its log of their content's console, reloading
+// them, their scroll bars, and the end of a device whose renderer has gone.
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { consoleLine, Device, FolderWatch, launchDevice, PlatformWebViewController, setCurrentDevice } from '../../../src/index.js';
+import { step, until } from '../../../testing/index.js';
+
+// The content: its body is the page, each line of app.js one console call or one failure.
+const appScript = [
+  'console.log("a log line", 1, true, null, undefined, {});',
+  'console.info("info %s is %d", "seven", 7.5);',
+  'console.warn("a warning");',
+  'console.error(new Error("an error object"));',
+  'console.debug("debug\\ntwo lines");',
+  'Promise.reject(new TypeError("rejected"));',
+  'setTimeout(function () { x.y; }, 100);',
+  'document.body.dataset.ran = "yes";',
+].join('\n');
+const files: Readonly<Record<string, string>> = {
+  '/index.html': '<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body><script src="app.js"></script></body></html>',
+  '/app.js': appScript,
+  '/tall.html': '<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body style="margin:0"><div style="height:5000px"></div></body></html>',
+  '/oom.html': '<!doctype html><script>setTimeout(function () { var a = []; for (;;) a.push(new Array(1e7).fill(1.5)); }, 0);</script>',
+};
+
+/** Serves `files`, or the files of `folder` when given, counting requests by path. */
+function contentServer(folder?: string): { server: Server; requests: Map<string, number>; url: (path: string) => URL } {
+  const requests = new Map<string, number>();
+  const server = createServer((request, response) => {
+    const path = (request.url ?? '/').split('?')[0] ?? '/';
+    requests.set(path, (requests.get(path) ?? 0) + 1);
+    const type = path.endsWith('.js') ? 'application/javascript' : 'text/html; charset=utf-8';
+    const body = folder === undefined ? Promise.resolve(files[path]) : readFile(join(folder, path), 'utf8').catch(() => undefined);
+    void body.then((text) => {
+      if (text === undefined) response.writeHead(404).end();
+      else response.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' }).end(text);
+    });
+  });
+  return { server, requests, url: (path) => new URL(`http://localhost:${(server.address() as AddressInfo).port}${path}`) };
+}
+
+async function listen(server: Server): Promise<void> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+}
+
+async function stop(server: Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+async function loaded(controller: PlatformWebViewController, url: URL): Promise<void> {
+  let finished!: () => void;
+  const done = new Promise<void>((resolve) => (finished = resolve));
+  await controller.setNavigationDelegate({ onPageFinished: () => finished() });
+  await controller.loadRequest(url);
+  await step(`loading ${url.pathname}`, done);
+}
+
+describe('the device\'s log of its web views\' content', () => {
+  const content = contentServer();
+  const lines: string[] = [];
+  let device: Device;
+  before(async () => {
+    await listen(content.server);
+    device = await step('launching the phone', launchDevice({ headless: true, log: (line) => lines.push(line) }), 30_000);
+  });
+  after(async () => {
+    await device?.close();
+    setCurrentDevice(undefined);
+    await stop(content.server);
+  });
+
+  test('one line per console message of every level, uncaught error and unhandled rejection, with source and line, as a phone writes them', async () => {
+    const controller = new PlatformWebViewController(device);
+    await controller.view.place({ x: 0, y: 0, width: 412, height: 800 }, 'ltr');
+    await loaded(controller, content.url('/index.html'));
+    const source = content.url('/app.js').href;
+    const expected = [
+      consoleLine('a log line 1 true null undefined [object Object]', source, 1),
+      consoleLine('info seven is 7', source, 2),
+      consoleLine('a warning', source, 3),
+      consoleLine('Error: an error object', source, 4),
+      consoleLine('debug\ntwo lines', source, 5),
+      consoleLine('Uncaught (in promise) TypeError: rejected', source, 6),
+      consoleLine('Uncaught ReferenceError: x is not defined', source, 7),
+    ];
+    await until('seven lines in the log', () => lines.length >= expected.length);
+    await sleep(200);
+    assert.deepEqual(lines, expected);
+    assert.equal(expected[4], `I/chromium: [INFO:CONSOLE(5)] "debug\\ntwo lines", source: ${source} (5)`, 'one line each');
+    assert.equal(await controller.runJavaScriptReturningResult('document.body.dataset.ran'), 'yes', 'the content ran on');
+
+    // the screen's own document is not the content: nothing of it is logged
+    await device.screen.run(() => console.log('the screen itself'), undefined);
+    await controller.runJavaScript('console.log("from a script the app ran")');
+    await until('the next line', () => lines.length > expected.length);
+    await sleep(200);
+    assert.deepEqual(lines.slice(expected.length).map((line) => /"(.*)"/.exec(line)?.[1]), ['from a script the app ran']);
+    await controller.dispose();
+  });
+
+  test('a device without a log writes nothing and its web views work as ever', async () => {
+    const quiet = await step('launching a quiet phone', launchDevice({ headless: true }), 30_000);
+    const before = lines.length;
+    try {
+      const controller = new PlatformWebViewController(quiet);
+      await loaded(controller, content.url('/index.html'));
+      await until('the content ran', () => content.requests.get('/app.js') !== undefined);
+      assert.equal(await controller.runJavaScriptReturningResult('document.body.dataset.ran'), 'yes');
+      assert.equal(lines.length, before, "the other device's log heard nothing of it");
+    } finally {
+      await quiet.close();
+    }
+  });
+
+  test('web views draw thin overlay scroll bars that take no room, headless too', async () => {
+    const controller = new PlatformWebViewController(device);
+    await controller.view.place({ x: 0, y: 0, width: 412, height: 800 }, 'ltr');
+    await loaded(controller, content.url('/tall.html'));
+    assert.deepEqual(await controller.runJavaScriptReturningResult('[innerWidth, document.documentElement.clientWidth].join()'), '412,412');
+    await controller.dispose();
+  });
+});
+
+describe("a log line of the content's text", () => {
+  const cases: [string, string, string][] = [
+    ['several lines', 'one\r\ntwo\nthree', '"one\\ntwo\\nthree"'],
+    ['a terminal escape sequence', 'before\x1b[2J\x1b]0;title\x07after', '"before\\x1b[2J\\x1b]0;title\\x07after"'],
+    ['a tab, kept', 'a\tb', '"a\tb"'],
+    ['a C1 control', 'x\x9by', '"x\\x9by"'],
+  ];
+  for (const [name, message, quoted] of cases) {
+    test(`${name}: one line, nothing that a terminal would act on`, () => {
+      const line = consoleLine(message, 'http://localhost:31000/a.js', 7);
+      assert.equal(line, `I/chromium: [INFO:CONSOLE(7)] ${quoted}, source: http://localhost:31000/a.js (7)`);
+    });
+  }
+});
+
+describe('live reload', () => {
+  let folder: string;
+  let content: ReturnType<typeof contentServer>;
+  let device: Device;
+  before(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'live-reload-'));
+    writeFileSync(join(folder, 'index.html'), '<!doctype html><p>first</p>');
+    content = contentServer(folder);
+    await listen(content.server);
+    device = await step('launching the phone', launchDevice({ headless: true }), 30_000);
+  });
+  after(async () => {
+    await device?.close();
+    setCurrentDevice(undefined);
+    await stop(content.server);
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('a change reloads the web view once; a burst of writes, as a rebuild makes, once too', async () => {
+    const controller = new PlatformWebViewController(device);
+    await loaded(controller, content.url('/index.html'));
+    const loads = (): number => content.requests.get('/index.html') ?? 0;
+    assert.equal(loads(), 1);
+    const watch = new FolderWatch(folder, () => device.reloadWebViews());
+    try {
+      writeFileSync(join(folder, 'index.html'), '<!doctype html><p>second</p>');
+      await until('one reload', () => loads() === 2);
+      await sleep(600);
+      assert.equal(loads(), 2, 'one change, one reload');
+      assert.equal(await controller.runJavaScriptReturningResult('document.body.textContent'), 'second');
+
+      for (let i = 0; i < 20; i++) {
+        writeFileSync(join(folder, `chunk-${i}.js`), `// ${i}`);
+        writeFileSync(join(folder, 'index.html'), `<!doctype html><p>build ${i}</p>`);
+        await sleep(5);
+      }
+      await until('the reload after the burst', () => loads() === 3);
+      await sleep(600);
+      assert.equal(loads(), 3, 'forty writes, one reload');
+      assert.equal(await controller.runJavaScriptReturningResult('document.body.textContent'), 'build 19');
+    } finally {
+      watch.close();
+    }
+  });
+});
+
+describe('a gone renderer', () => {
+  test('content that exhausts its memory ends the device: closed, its profile folder removed, the cause told as the browser tells it', async () => {
+    const content = contentServer();
+    await listen(content.server);
+    const device = await step('launching the phone', launchDevice({ headless: true }), 30_000);
+    try {
+      const controller = new PlatformWebViewController(device);
+      await controller.loadRequest(content.url('/oom.html'));
+      const end = await step('the renderer running out of memory', device.ended, 60_000);
+      assert.equal(end.byUser, false);
+      assert.match(end.message, /^A web view's renderer process (crashed|ran out of memory) \((crashed|oom), code -?\d+\)$/);
+      assert.equal(device.closed, true);
+      assert.equal(existsSync(device.userDataDir), false, 'profile folder removed');
+    } finally {
+      await device.close();
+      setCurrentDevice(undefined);
+      await stop(content.server);
+    }
+  });
+});
