@@ -10,7 +10,7 @@ import { appWindowFlags, DesktopWindow, emulateScreen } from './desktop_window.j
 import { DeviceLog, type DeviceLogSink } from './device_log.js';
 import { FrameTouch } from './frame_touch.js';
 import { runsHeadless } from './display.js';
-import { loadDriver, saveDriverCodeCache } from './driver.js';
+import { loadDriver, saveDriverCodeCache } from './browser/driver.js';
 import { ChromiumScreen } from './device_screen.js';
 import { HostDocumentServer, windowTitle } from './host_document.js';
 import { phoneProfile } from './profiles.js';
