@@ -6,8 +6,9 @@
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { UiBinding, profileNamed, type DeviceProfile } from 'vantle_platform';
+import { profileNamed, type DeviceProfile, type UiBinding } from 'vantle_platform';
 import { keptDataFolder } from './app_data.js';
+import { ClosingSignals } from './closing_signals.js';
 import { main } from './main.js';
 
 const usage = 'Usage: npm run screenshot -- [--device phone|tablet] [--out FILE] [--fresh]';
@@ -66,9 +67,9 @@ async function settledScreenshot(binding: UiBinding): Promise<Buffer> {
 
 async function run(): Promise<void> {
   const { profile, out, fresh } = parseArguments(process.argv.slice(2), process.cwd());
-  UiBinding.closeOnSignals();
+  const signals = ClosingSignals.listen();
   // the device's log is not written: the picture is what is asked for
-  const { binding, firstLoadFinished } = await main({ ui: { headless: true, profile, ...(fresh ? {} : { dataFolder: keptDataFolder(profile) }) } });
+  const { binding, firstLoadFinished } = await signals.whileStarting(main({ ui: { headless: true, profile, ...(fresh ? {} : { dataFolder: keptDataFolder(profile) }) } }));
   // closed by a signal, or the device gone, before the picture was taken
   const ended = binding.ended.then((ending) => {
     throw new Error(ending.message ?? 'Closed before the screenshot was taken');

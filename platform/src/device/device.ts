@@ -21,7 +21,7 @@ import { parkedFrameHtml, WebViewEngine } from './web_view_engine.js';
 export interface LaunchDeviceOptions {
   /** The device to be; the phone when absent. */
   readonly profile?: DeviceProfile;
-  /** Headless when true; when absent, headed only where a display is (see `runsHeadless`). */
+  /** Headless when true, in a window when false; when absent, as `runsHeadless` decides. */
   readonly headless?: boolean;
   /** The Chromium to run; when absent, CHROMIUM_PATH, else "chromium" on PATH. */
   readonly executablePath?: string;
@@ -169,7 +169,7 @@ export class Device {
   static async launch(options: LaunchDeviceOptions): Promise<Device> {
     const profile = options.profile ?? phoneProfile;
     const executablePath = findChromium(options.executablePath);
-    const headless = runsHeadless(options.headless);
+    const headless = options.headless ?? runsHeadless(undefined);
     if (options.devtools === true && headless) {
       throw new Error('Cannot start the device: developer tools need a display (DISPLAY or WAYLAND_DISPLAY), and the screen is headless');
     }
@@ -290,9 +290,9 @@ async function openDeveloperTools(context: BrowserContext, page: Page): Promise<
  * fresh temporary profile), and shows the screen. The first device brought up becomes the current
  * one. Fails with an error that says what to install when Chromium is missing, and when another
  * process holds the data folder. The device answers no signal itself: a process that a signal's
- * default action ends does not run its exit hooks, so one that runs a device either asks the
- * toolkit to close on signals (`UiBinding.closeOnSignals`) or ends through `process.exit` on them,
- * whereupon a temporary profile is removed.
+ * default action ends does not run its exit hooks, so one that runs a device closes it on signals
+ * (the app's entry does) or ends through `process.exit` on them, whereupon a temporary profile is
+ * removed.
  */
 export function launchDevice(options: LaunchDeviceOptions = {}): Promise<Device> {
   return Device.launch(options);

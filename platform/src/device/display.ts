@@ -4,7 +4,8 @@ import { isAbsolute, join } from 'node:path';
 /**
  * Whether the device's screen runs headless: when asked to (`headless` true, or VANTLE_HEADLESS=1),
  * or when there is no display to show a window on (neither DISPLAY nor WAYLAND_DISPLAY set). The
- * one place that decides it: the toolkit and the device both ask here.
+ * one rule: a program's entry asks it once and hands the answer down (the toolkit and the device
+ * take it as given); the device asks it only for a caller that leaves the choice open.
  */
 export function runsHeadless(headless: boolean | undefined, env: NodeJS.ProcessEnv = process.env): boolean {
   if (headless === true || env['VANTLE_HEADLESS'] === '1') return true;
