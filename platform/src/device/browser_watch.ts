@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { displayName, displayReachable } from './display.js';
+import { displayName, displayReachable, displaySocketIdentity } from './display.js';
 
 /** How a device came to its end without being closed by its owner. */
 export interface DeviceEnd {
@@ -37,16 +37,20 @@ export class BrowserWatch {
   readonly #session: CDPSession;
   readonly #screenTargetId: string;
   readonly #headless: boolean;
+  // the display's socket as the screen came up: a server that takes the display's number after it
+  // went away (another test's, another session's) is not the screen's display
+  readonly #display: string | undefined;
   // the web views' renderers: frames of the screen's document running apart from it
   readonly #webViewTargets = new Set<string>();
   #screenClosed = false;
   #reported = false;
   onEnd: ((end: DeviceEnd) => void) | undefined;
 
-  private constructor(session: CDPSession, screenTargetId: string, headless: boolean) {
+  private constructor(session: CDPSession, screenTargetId: string, headless: boolean, display: string | undefined) {
     this.#session = session;
     this.#screenTargetId = screenTargetId;
     this.#headless = headless;
+    this.#display = display;
   }
 
   static async start(context: BrowserContext, page: Page, headless: boolean): Promise<BrowserWatch> {
@@ -58,8 +62,12 @@ export class BrowserWatch {
       void pageSession.detach().catch(ignore);
       return targetInfo.targetId;
     };
-    const [targetId, session] = await Promise.all([screenTarget(), browser.newBrowserCDPSession()]);
-    const watch = new BrowserWatch(session, targetId, headless);
+    const [targetId, session, display] = await Promise.all([
+      screenTarget(),
+      browser.newBrowserCDPSession(),
+      headless ? undefined : displaySocketIdentity(),
+    ]);
+    const watch = new BrowserWatch(session, targetId, headless, display);
     const seen = ({ targetInfo: target }: { targetInfo: { targetId: string; type: string; parentFrameId?: string; parentId?: string } }): void => {
       const parent = target.parentFrameId ?? target.parentId;
       if (target.type === 'iframe' && parent === watch.#screenTargetId) watch.#webViewTargets.add(target.targetId);
@@ -96,7 +104,7 @@ export class BrowserWatch {
   async #judge(): Promise<void> {
     if (this.#reported) return;
     if (this.#screenClosed) return this.#report({ byUser: true, message: "The screen's window was closed" });
-    const display = !this.#headless && !(await displayReachable());
+    const display = !this.#headless && !(await displayReachable(process.env, this.#display));
     this.#report({ byUser: false, message: display ? `The display went away (${displayName()}): the browser ended` : 'The browser ended unexpectedly' });
   }
 

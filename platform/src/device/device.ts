@@ -207,7 +207,7 @@ export class Device {
         // then never hears of: it waits for that page for ever. Headed, the window opens on a page
         // of its own at once, named as the window is.
         ...(headless ? ['about:blank'] : appWindowFlags(profile, firstPageUrl(profile))),
-      ]);
+      ], (pid) => ownProfile.noteBrowser(pid));
       markStartUp('browser started');
       // the screen's server comes up once the browser is on its way: the browser asks for
       // nothing of it before the driver holds the browser; the screen's document starts with the

@@ -33,17 +33,28 @@ export class DeviceBrowser {
   #context: BrowserContext | undefined;
   #page: Page | undefined;
   #browserTemp: string | undefined;
+  readonly #onStarted: (pid: number | undefined) => void;
 
-  private constructor(executablePath: string, userDataDir: string, args: readonly string[]) {
+  private constructor(executablePath: string, userDataDir: string, args: readonly string[], onStarted: (pid: number | undefined) => void) {
     this.#executablePath = executablePath;
     this.#userDataDir = userDataDir;
     this.#args = [...args, `--user-data-dir=${userDataDir}`];
-    this.#process = BrowserProcess.start(executablePath, this.#args);
+    this.#onStarted = onStarted;
+    this.#process = this.#startProcess();
   }
 
-  /** Starts the browser's process on the profile folder `userDataDir` with `args`; `connect` drives it once the driver is there. */
-  static start(executablePath: string, userDataDir: string, args: readonly string[]): DeviceBrowser {
-    return new DeviceBrowser(executablePath, userDataDir, args);
+  /**
+   * Starts the browser's process on the profile folder `userDataDir` with `args`; `connect` drives
+   * it once the driver is there. `onStarted` hears the pid of each process started for it.
+   */
+  static start(executablePath: string, userDataDir: string, args: readonly string[], onStarted: (pid: number | undefined) => void = ignore): DeviceBrowser {
+    return new DeviceBrowser(executablePath, userDataDir, args, onStarted);
+  }
+
+  #startProcess(): BrowserProcess {
+    const started = BrowserProcess.start(this.#executablePath, this.#args);
+    this.#onStarted(started.pid);
+    return started;
   }
 
   /** The driver's hold on the browser's one (persistent) context; there once connected. */
@@ -70,7 +81,7 @@ export class DeviceBrowser {
     } catch (error) {
       if (!(error instanceof Error && error.name === 'TimeoutError')) throw error;
       await this.#endProcess();
-      this.#process = BrowserProcess.start(this.#executablePath, this.#args);
+      this.#process = this.#startProcess();
       await this.#connectWithin(chromium);
     }
     this.#browserTemp = await browserTempFolder(this.#userDataDir);

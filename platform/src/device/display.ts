@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { isAbsolute, join } from 'node:path';
 
@@ -19,13 +20,29 @@ export function displayName(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /**
- * Whether the display that a headed screen shows on still takes connections: the local socket of
- * the X server (DISPLAY=:N) or of the Wayland compositor. A display on another host counts as
- * there: only a local one can be seen to have gone.
+ * Which server's socket the display is now (its file's device, inode and change time, as a file
+ * made anew may get the inode of one removed just before): undefined for a display on another
+ * host, and where there is no socket file to see.
  */
-export async function displayReachable(env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+export async function displaySocketIdentity(env: NodeJS.ProcessEnv = process.env): Promise<string | undefined> {
+  const socket = displaySocket(env);
+  if (socket === undefined) return undefined;
+  const stats = await stat(socket, { bigint: true }).catch(() => undefined);
+  return stats === undefined ? undefined : `${stats.dev}:${stats.ino}:${stats.ctimeNs}`;
+}
+
+/**
+ * Whether the display that a headed screen shows on still takes connections: the local socket of
+ * the X server (DISPLAY=:N) or of the Wayland compositor. Given the `identity` its socket had
+ * (see `displaySocketIdentity`), a socket made since by another server on the same display number
+ * is that display gone. A display on another host counts as there: only a local one can be seen
+ * to have gone.
+ */
+export async function displayReachable(env: NodeJS.ProcessEnv = process.env, identity?: string): Promise<boolean> {
   const socket = displaySocket(env);
   if (socket === undefined) return true;
+  // a display that has gone leaves its number free: another server may have taken it meanwhile
+  if (identity !== undefined && (await displaySocketIdentity(env)) !== identity) return false;
   return await new Promise<boolean>((resolve) => {
     const connection = connect(socket, () => {
       connection.destroy();
