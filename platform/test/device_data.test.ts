@@ -111,7 +111,7 @@ describe('the lock on a data folder', () => {
 });
 
 describe("a browser left running by a killed run, named only by the device's note", () => {
-  // Chromium removes its own lock early in its shutdown, seconds before its last writes
+  // Chromium removes its own lock early in its shutdown, before its last writes
   test('is waited for before the folder is used', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'vantle-noted-'));
     try {

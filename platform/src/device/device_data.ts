@@ -8,7 +8,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 // Chromium's own lock on its profile: a link naming "host-pid", with a socket and a cookie beside it
 const browserLockFiles = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
 // The device's own note of the browser on a kept profile, "host-pid" too: Chromium removes its lock
-// early in its shutdown, up to seconds before it has written the last of localStorage out
+// early in its shutdown, before it has written the last of localStorage out (10-20 ms before on an
+// idle machine, more on a loaded one)
 const browserNote = 'VantleBrowser';
 // how long a browser left by a run that was killed gets to finish writing and go
 const browserExitWaitMs = 15_000;
