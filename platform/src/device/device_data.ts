@@ -252,8 +252,12 @@ export class BrowserProfile {
    */
   noteBrowser(pid: number | undefined): void {
     if (this.#lock === undefined || pid === undefined) return;
-    // at once: the process may be killed right after
-    writeFileSync(join(this.path, browserNote), `${hostname()}-${pid}`);
+    try {
+      // at once: the process may be killed right after
+      writeFileSync(join(this.path, browserNote), `${hostname()}-${pid}`);
+    } catch {
+      // a folder the note cannot go in is one the browser cannot write either: its launch says why
+    }
   }
 
   /** Ends the run's use of the profile, once its browser has ended: a temporary one is removed, a kept one let go. */
