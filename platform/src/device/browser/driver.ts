@@ -5,7 +5,7 @@ import type * as PlaywrightCore from 'playwright-core';
 /** Set to 1, the driver loads without a compile cache (the variable Node reads for its own cache). */
 export const compileCacheOffVariable = 'NODE_DISABLE_COMPILE_CACHE';
 
-// Node's own compile cache (22.1 and later); not in Node 20's typings
+// Node's own compile cache (module.enableCompileCache, Node 22.8 and later); not in Node 20's typings
 interface NodeCompileCache {
   enableCompileCache?: (directory: string) => unknown;
   flushCompileCache?: () => void;
