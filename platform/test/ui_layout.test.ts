@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { phoneProfile, tabletProfile } from '../src/device/profiles.js';
 import type { DeviceProfile, Insets, Rect } from '../src/device/screen.js';
 import { ColorFill, SafeAreaInset } from '../src/ui/basics.js';
-import { displayReachable, displaySocketIdentity, runsHeadless } from '../src/device/display.js';
+import { displayIdentity, displayReachable, runsHeadless } from '../src/device/display.js';
 import { Color, Locale } from '../src/ui/color.js';
 import { MaterialAppShell } from '../src/ui/material.js';
 import { Scene } from '../src/ui/scene.js';
@@ -102,8 +102,8 @@ describe('displayReachable', () => {
     const env = { WAYLAND_DISPLAY: join(folder, 'wayland-0') };
     try {
       const first = await listen(env.WAYLAND_DISPLAY);
-      const identity = await displaySocketIdentity(env);
-      assert.notEqual(identity, undefined);
+      const identity = await displayIdentity(env);
+      assert.notEqual(identity?.file, undefined);
       assert.equal(await displayReachable(env, identity), true, 'the first server');
       await close(first);
       assert.equal(await displayReachable(env, identity), false, 'the first server ended');
@@ -122,8 +122,8 @@ describe('displayReachable', () => {
   });
 
   test('a display on another host counts as there; so does one whose socket cannot be named', async () => {
-    assert.equal(await displaySocketIdentity({ DISPLAY: 'elsewhere:0' }), undefined);
-    assert.equal(await displayReachable({ DISPLAY: 'elsewhere:0' }, 'gone'), true);
+    assert.equal(await displayIdentity({ DISPLAY: 'elsewhere:0' }), undefined);
+    assert.equal(await displayReachable({ DISPLAY: 'elsewhere:0' }, { file: 'gone', abstract: false }), true);
     assert.equal(await displayReachable({ WAYLAND_DISPLAY: 'wayland-0' }), true);
   });
 });

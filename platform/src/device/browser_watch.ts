@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { displayName, displayReachable, displaySocketIdentity } from './display.js';
+import { displayIdentity, displayName, displayReachable, type DisplayIdentity } from './display.js';
 
 /** How a device came to its end without being closed by its owner. */
 export interface DeviceEnd {
@@ -37,16 +37,16 @@ export class BrowserWatch {
   readonly #session: CDPSession;
   readonly #screenTargetId: string;
   readonly #headless: boolean;
-  // the display's socket as the screen came up: a server that takes the display's number after it
-  // went away (another test's, another session's) is not the screen's display
-  readonly #display: string | undefined;
+  // the display as the screen came up: a server that takes the display's number after it went
+  // away (another test's, another session's) is not the screen's display
+  readonly #display: DisplayIdentity | undefined;
   // the web views' renderers: frames of the screen's document running apart from it
   readonly #webViewTargets = new Set<string>();
   #screenClosed = false;
   #reported = false;
   onEnd: ((end: DeviceEnd) => void) | undefined;
 
-  private constructor(session: CDPSession, screenTargetId: string, headless: boolean, display: string | undefined) {
+  private constructor(session: CDPSession, screenTargetId: string, headless: boolean, display: DisplayIdentity | undefined) {
     this.#session = session;
     this.#screenTargetId = screenTargetId;
     this.#headless = headless;
@@ -65,7 +65,7 @@ export class BrowserWatch {
     const [targetId, session, display] = await Promise.all([
       screenTarget(),
       browser.newBrowserCDPSession(),
-      headless ? undefined : displaySocketIdentity(),
+      headless ? undefined : displayIdentity(),
     ]);
     const watch = new BrowserWatch(session, targetId, headless, display);
     const seen = ({ targetInfo: target }: { targetInfo: { targetId: string; type: string; parentFrameId?: string; parentId?: string } }): void => {

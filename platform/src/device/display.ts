@@ -19,40 +19,63 @@ export function displayName(env: NodeJS.ProcessEnv = process.env): string {
   return x !== '' ? `DISPLAY=${x}` : `WAYLAND_DISPLAY=${env['WAYLAND_DISPLAY'] ?? ''}`;
 }
 
-/**
- * Which server's socket the display is now (its file's device, inode and change time, as a file
- * made anew may get the inode of one removed just before): undefined for a display on another
- * host, and where there is no socket file to see.
- */
-export async function displaySocketIdentity(env: NodeJS.ProcessEnv = process.env): Promise<string | undefined> {
+/** Which server a display is, as the screen came up on it (see `displayIdentity`). */
+export interface DisplayIdentity {
+  /** Its socket file's device, inode and change time (a file made anew may get the inode of one removed just before). */
+  readonly file: string | undefined;
+  /** Whether it answers on its abstract socket (Linux), which only this network namespace sees, as the browser does. */
+  readonly abstract: boolean;
+}
+
+/** The identity of the display now (see `DisplayIdentity`): undefined for a display on another host. */
+export async function displayIdentity(env: NodeJS.ProcessEnv = process.env): Promise<DisplayIdentity | undefined> {
   const socket = displaySocket(env);
   if (socket === undefined) return undefined;
+  const abstract = process.platform === 'linux' && (env['DISPLAY'] ?? '') !== '' && (await answers(`\0${socket}`, true)) === true;
+  return { file: await fileIdentity(socket), abstract };
+}
+
+async function fileIdentity(socket: string): Promise<string | undefined> {
   const stats = await stat(socket, { bigint: true }).catch(() => undefined);
   return stats === undefined ? undefined : `${stats.dev}:${stats.ino}:${stats.ctimeNs}`;
 }
 
+// An X client's first words: little-endian, protocol 11.0, no authorisation. A server answers
+// them at once (with success, failure or a request to authenticate).
+const xConnectionSetup = Buffer.from([0x6c, 0, 11, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+
 /**
- * Whether the display that a headed screen shows on still takes connections: the local socket of
- * the X server (DISPLAY=:N) or of the Wayland compositor. Given the `identity` its socket had
- * (see `displaySocketIdentity`), a socket made since by another server on the same display number
- * is that display gone. A display on another host counts as there: only a local one can be seen
- * to have gone.
+ * Whether the display that a headed screen shows on is still there: the local socket of the X
+ * server (DISPLAY=:N), which answers an X client's first words, or of the Wayland compositor, which
+ * takes connections. Given the `identity` it had as the screen came up, a socket file made since
+ * by another server on the same display number is that display gone, and an X server that
+ * answered on its abstract socket is asked there, as the browser reached it (a server in another
+ * network namespace may take the socket file's name meanwhile). A display on another host counts
+ * as there: only a local one can be seen to have gone; so does one that says nothing either way
+ * within a second.
  */
-export async function displayReachable(env: NodeJS.ProcessEnv = process.env, identity?: string): Promise<boolean> {
+export async function displayReachable(env: NodeJS.ProcessEnv = process.env, identity?: DisplayIdentity): Promise<boolean> {
   const socket = displaySocket(env);
   if (socket === undefined) return true;
   // a display that has gone leaves its number free: another server may have taken it meanwhile
-  if (identity !== undefined && (await displaySocketIdentity(env)) !== identity) return false;
-  return await new Promise<boolean>((resolve) => {
-    const connection = connect(socket, () => {
+  if (identity?.file !== undefined && (await fileIdentity(socket)) !== identity.file) return false;
+  const x = (env['DISPLAY'] ?? '') !== '';
+  return (await answers(identity?.abstract === true ? `\0${socket}` : socket, x)) !== false;
+}
+
+/** Whether the server on `socket` answers (an X server: its first words); undefined when it says nothing within a second. */
+function answers(socket: string, x: boolean): Promise<boolean | undefined> {
+  return new Promise((resolve) => {
+    const done = (answer: boolean | undefined): void => {
       connection.destroy();
-      resolve(true);
-    });
-    connection.on('error', () => resolve(false));
-    connection.setTimeout(1000, () => {
-      connection.destroy();
-      resolve(true);
-    });
+      resolve(answer);
+    };
+    // a killed X server's socket can take connections a moment longer, but nothing answers on it
+    const connection = connect(socket, () => (x ? connection.write(xConnectionSetup) : done(true)));
+    connection.once('data', () => done(true));
+    connection.once('end', () => done(false));
+    connection.once('error', () => done(false));
+    connection.setTimeout(1000, () => done(undefined));
   });
 }
 
