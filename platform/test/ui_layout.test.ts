@@ -123,7 +123,7 @@ describe('displayReachable', () => {
 
   test('a display on another host counts as there; so does one whose socket cannot be named', async () => {
     assert.equal(await displayIdentity({ DISPLAY: 'elsewhere:0' }), undefined);
-    assert.equal(await displayReachable({ DISPLAY: 'elsewhere:0' }, { file: 'gone', abstract: false }), true);
+    assert.equal(await displayReachable({ DISPLAY: 'elsewhere:0' }, { server: 4194303, file: 'gone' }), true);
     assert.equal(await displayReachable({ WAYLAND_DISPLAY: 'wayland-0' }), true);
   });
 });

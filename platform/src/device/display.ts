@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { isAbsolute, join } from 'node:path';
 
@@ -21,18 +21,35 @@ export function displayName(env: NodeJS.ProcessEnv = process.env): string {
 
 /** Which server a display is, as the screen came up on it (see `displayIdentity`). */
 export interface DisplayIdentity {
+  /** The pid in the X server's lock file (/tmp/.X<n>-lock), which names the server that holds the display's number. */
+  readonly server: number | undefined;
   /** Its socket file's device, inode and change time (a file made anew may get the inode of one removed just before). */
   readonly file: string | undefined;
-  /** Whether it answers on its abstract socket (Linux), which only this network namespace sees, as the browser does. */
-  readonly abstract: boolean;
 }
 
 /** The identity of the display now (see `DisplayIdentity`): undefined for a display on another host. */
 export async function displayIdentity(env: NodeJS.ProcessEnv = process.env): Promise<DisplayIdentity | undefined> {
   const socket = displaySocket(env);
   if (socket === undefined) return undefined;
-  const abstract = process.platform === 'linux' && (env['DISPLAY'] ?? '') !== '' && (await answers(`\0${socket}`, true)) === true;
-  return { file: await fileIdentity(socket), abstract };
+  return { server: await xServerPid(env), file: await fileIdentity(socket) };
+}
+
+/** The pid that a local X server's lock file names; undefined without one (Wayland, a server started without). */
+async function xServerPid(env: NodeJS.ProcessEnv): Promise<number | undefined> {
+  const local = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(env['DISPLAY'] ?? '');
+  if (local === null) return undefined;
+  const pid = Number.parseInt(await readFile(`/tmp/.X${local[1]}-lock`, 'latin1').catch(() => ''), 10);
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it lives, as another user's
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 async function fileIdentity(socket: string): Promise<string | undefined> {
@@ -45,22 +62,21 @@ async function fileIdentity(socket: string): Promise<string | undefined> {
 const xConnectionSetup = Buffer.from([0x6c, 0, 11, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
 
 /**
- * Whether the display that a headed screen shows on is still there: the local socket of the X
- * server (DISPLAY=:N), which answers an X client's first words, or of the Wayland compositor, which
- * takes connections. Given the `identity` it had as the screen came up, a socket file made since
- * by another server on the same display number is that display gone, and an X server that
- * answered on its abstract socket is asked there, as the browser reached it (a server in another
- * network namespace may take the socket file's name meanwhile). A display on another host counts
- * as there: only a local one can be seen to have gone; so does one that says nothing either way
- * within a second.
+ * Whether the display that a headed screen shows on is still there. Given the `identity` it had as
+ * the screen came up: an X server that named itself in its lock file is there while it lives and
+ * the lock names it still (another server, of another test or session, may take the number of one
+ * that went away, and the sockets' names with it); otherwise the display's socket is asked: a
+ * socket file made since by another server is that display gone, and the server on it must answer
+ * (an X server, an X client's first words; a Wayland compositor, a connection). A display on
+ * another host counts as there: only a local one can be seen to have gone; so does one that says
+ * nothing either way within a second.
  */
 export async function displayReachable(env: NodeJS.ProcessEnv = process.env, identity?: DisplayIdentity): Promise<boolean> {
   const socket = displaySocket(env);
   if (socket === undefined) return true;
-  // a display that has gone leaves its number free: another server may have taken it meanwhile
+  if (identity?.server !== undefined) return alive(identity.server) && (await xServerPid(env)) === identity.server;
   if (identity?.file !== undefined && (await fileIdentity(socket)) !== identity.file) return false;
-  const x = (env['DISPLAY'] ?? '') !== '';
-  return (await answers(identity?.abstract === true ? `\0${socket}` : socket, x)) !== false;
+  return (await answers(socket, (env['DISPLAY'] ?? '') !== '')) !== false;
 }
 
 /** Whether the server on `socket` answers (an X server: its first words); undefined when it says nothing within a second. */
@@ -70,7 +86,7 @@ function answers(socket: string, x: boolean): Promise<boolean | undefined> {
       connection.destroy();
       resolve(answer);
     };
-    // a killed X server's socket can take connections a moment longer, but nothing answers on it
+    // a socket that takes connections but on which nothing answers is no display
     const connection = connect(socket, () => (x ? connection.write(xConnectionSetup) : done(true)));
     connection.once('data', () => done(true));
     connection.once('end', () => done(false));
