@@ -85,6 +85,11 @@ export class BrowserProcess {
     return new BrowserProcess(child);
   }
 
+  /** The process's id; undefined when it could not be started. */
+  get pid(): number | undefined {
+    return this.#child.pid;
+  }
+
   /** Whether the process has ended. */
   get ended(): boolean {
     return this.#ended;

@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { displayName, displayReachable } from '../display.js';
+import { displayIdentity, displayName, displayReachable, type DisplayIdentity } from '../display.js';
 import type { TargetSessions } from './target_sessions.js';
 
 /** How a device came to its end without being closed by its owner. */
@@ -35,6 +35,9 @@ const renderEnds: Readonly<Record<string, string>> = {
 export class BrowserWatch {
   readonly #session: CDPSession;
   readonly #headless: boolean;
+  // the display as the screen came up: a server that takes the display's number after it went
+  // away (another test's, another session's) is not the screen's display
+  readonly #display: DisplayIdentity | undefined;
   #screenTargetId: string | undefined;
   // the parent of each frame of its own process: the web views' renderers are the screen's frames
   readonly #frameParents = new Map<string, string>();
@@ -42,9 +45,10 @@ export class BrowserWatch {
   #reported = false;
   onEnd: ((end: DeviceEnd) => void) | undefined;
 
-  private constructor(session: CDPSession, headless: boolean) {
+  private constructor(session: CDPSession, headless: boolean, display: DisplayIdentity | undefined) {
     this.#session = session;
     this.#headless = headless;
+    this.#display = display;
   }
 
   /**
@@ -52,7 +56,7 @@ export class BrowserWatch {
    * heard once their discovery starts (`TargetSessions.discoverTargets`).
    */
   static async start(context: BrowserContext, page: Page, sessions: TargetSessions, headless: boolean): Promise<BrowserWatch> {
-    const watch = new BrowserWatch(sessions.browser, headless);
+    const watch = new BrowserWatch(sessions.browser, headless, headless ? undefined : await displayIdentity());
     const seen = ({ targetInfo: target }: { targetInfo: { targetId: string; type: string; parentFrameId?: string; parentId?: string } }): void => {
       const parent = target.parentFrameId ?? target.parentId;
       if (target.type === 'iframe' && parent !== undefined) watch.#frameParents.set(target.targetId, parent);
@@ -90,7 +94,7 @@ export class BrowserWatch {
   async #judge(): Promise<void> {
     if (this.#reported) return;
     if (this.#screenClosed) return this.#report({ byUser: true, message: "The screen's window was closed" });
-    const display = !this.#headless && !(await displayReachable());
+    const display = !this.#headless && !(await displayReachable(process.env, this.#display));
     this.#report({ byUser: false, message: display ? `The display went away (${displayName()}): the browser ended` : 'The browser ended unexpectedly' });
   }
 

@@ -35,22 +35,29 @@ export class DeviceBrowser {
   #page: Page | undefined;
   // the driver's folder while it takes the browser over
   #artifactsDir: string | undefined;
+  readonly #onStarted: (pid: number | undefined) => void;
 
-  private constructor(executablePath: string, args: readonly string[]) {
+  private constructor(executablePath: string, args: readonly string[], onStarted: (pid: number | undefined) => void) {
     this.#executablePath = executablePath;
     this.#args = args;
+    this.#onStarted = onStarted;
     // made at once: a process that ends meanwhile removes it (see `releaseAtExit`)
     this.#browserTemp = mkdtempSync(join(tmpdir(), 'vantle-browser-'));
     this.#process = this.#spawn();
   }
 
-  /** Starts the browser's process with `args` (see command_line.ts); `connect` drives it once the driver is there. */
-  static start(executablePath: string, args: readonly string[]): DeviceBrowser {
-    return new DeviceBrowser(executablePath, args);
+  /**
+   * Starts the browser's process with `args` (see command_line.ts); `connect` drives it once the
+   * driver is there. `onStarted` hears the pid of each process started for it.
+   */
+  static start(executablePath: string, args: readonly string[], onStarted: (pid: number | undefined) => void = ignore): DeviceBrowser {
+    return new DeviceBrowser(executablePath, args, onStarted);
   }
 
   #spawn(): BrowserProcess {
-    return BrowserProcess.start(this.#executablePath, this.#args, { ...process.env, TMPDIR: this.#browserTemp });
+    const started = BrowserProcess.start(this.#executablePath, this.#args, { ...process.env, TMPDIR: this.#browserTemp });
+    this.#onStarted(started.pid);
+    return started;
   }
 
   /** The driver's hold on the browser's one (persistent) context; there once connected. */
