@@ -46,6 +46,8 @@ async function readableCopy(): Promise<{ folder: string; serverModule: string; p
   await cp(serverFolder, join(server, 'dist', 'src'), { recursive: true });
   await cp(join(platformPackage, 'package.json'), join(platform, 'package.json'));
   await cp(join(platformPackage, 'dist', 'src'), join(platform, 'dist', 'src'), { recursive: true });
+  // the Chromium finder is plain JavaScript beside the package's manifest (the set-up uses it before any build)
+  await cp(join(platformPackage, 'chromium_finder.mjs'), join(platform, 'chromium_finder.mjs'));
   return { folder, serverModule: join(server, 'dist', 'src', 'localhost_server.js'), platformModule: join(platform, 'dist', 'src', 'index.js') };
 }
 
