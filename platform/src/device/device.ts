@@ -46,6 +46,8 @@ export interface LaunchDeviceOptions {
 
 /** How long after a device is up the driver's code cache is written, when it had none usable. */
 const codeCacheSaveDelayMs = 2000;
+/** How long a browser that ended may take to have its last output read, to tell whether its display went away. */
+const displayLostWaitMs = 1000;
 
 let current: Device | undefined;
 const open = new Set<Device>();
@@ -221,7 +223,7 @@ export class Device {
         const [window, watch, webViews] = await Promise.all([
           // the window measures itself in the screen's document
           headless ? emulation.applyToScreen(sessions.page).then(() => undefined) : shown.then(() => DesktopWindow.fit(sessions.page, page, emulation, log ?? ignore)),
-          BrowserWatch.start(context, page, sessions, headless),
+          BrowserWatch.start(context, page, sessions, headless, () => browser.saidDisplayLost(displayLostWaitMs)),
           // the engine opens its world in the screen's document as soon as both are there
           Promise.all([WebViewEngine.start(context, page, sessions, profile, hostUrl, screenServer.parkingUrl), shown]).then(async ([engine]) => {
             await engine.attachHost();

@@ -19,6 +19,8 @@ export interface ProtocolTransport {
 const keptOutputLines = 20;
 /** How long the output of a browser that ended may take to be read to its end. */
 const outputGraceMs = 300;
+// What the browser says on its way out when its display's server went away (X, Wayland)
+const displayLostOutput = /X connection error|X IO error|X server probably went away|Wayland .*(connection|compositor).*(lost|error|closed)/i;
 /** A message id of the process's own, far above any the driver uses. */
 const closeMessageId = 2_000_000_000;
 
@@ -93,6 +95,11 @@ export class BrowserProcess {
   /** Whether the process has ended. */
   get ended(): boolean {
     return this.#ended;
+  }
+
+  /** Whether the browser's last lines of output say that its display's server went away. */
+  saidDisplayLost(): boolean {
+    return this.#output.some((line) => displayLostOutput.test(line));
   }
 
   /** Why the browser could not be driven: how it ended, and its last lines of output. */

@@ -127,6 +127,19 @@ export class DeviceBrowser {
     await rm(this.#browserTemp, { recursive: true, force: true, maxRetries: 3 });
   }
 
+  /**
+   * Whether the browser, having ended, said that its display went away: the browser's own word,
+   * read once its output is in (within `waitMs`), which no other server that takes the display's
+   * name afterwards can blur.
+   */
+  async saidDisplayLost(waitMs: number): Promise<boolean> {
+    const browser = this.#process;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([browser.exited, new Promise((done) => (timer = setTimeout(done, waitMs)))]);
+    clearTimeout(timer);
+    return browser.saidDisplayLost();
+  }
+
   async #endProcess(): Promise<void> {
     await this.#driver?.close().catch(ignore);
     this.#driver = undefined;
