@@ -125,7 +125,7 @@ function bundleStart() {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      // the driver loads through its own code cache (platform/src/device/driver.ts)
+      // the driver loads with its compile cache (platform/src/device/browser/driver.ts)
       external: ['playwright-core'],
       logLevel: 'error',
     }).outputFiles[0];

@@ -6,8 +6,9 @@
 // reason and the usage line, status 2.
 import { writeFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { UiBinding } from 'vantle_platform';
+import type { UiBinding } from 'vantle_platform';
 import { keptDataFolder } from './app_data.js';
+import { ClosingSignals } from './closing_signals.js';
 import { parseScreenshotOptions, UsageError, usageStatus } from './command_line.js';
 import { main } from './main.js';
 
@@ -44,9 +45,9 @@ async function settledScreenshot(binding: UiBinding): Promise<Buffer> {
 
 async function run(): Promise<void> {
   const { profile, out, fresh } = parseScreenshotOptions(process.argv.slice(2), process.cwd());
-  UiBinding.closeOnSignals();
+  const signals = ClosingSignals.listen();
   // the device's log is not written: the picture is what is asked for
-  const { binding, firstLoadFinished } = await main({ ui: { headless: true, profile, ...(fresh ? {} : { dataFolder: keptDataFolder(profile) }) } });
+  const { binding, firstLoadFinished } = await signals.whileStarting(main({ ui: { headless: true, profile, ...(fresh ? {} : { dataFolder: keptDataFolder(profile) }) } }));
   // closed by a signal, or the device gone, before the picture was taken
   const ended = binding.ended.then((ending) => {
     throw new Error(ending.message ?? 'Closed before the screenshot was taken');

@@ -6,8 +6,9 @@
 // view's data is kept from run to run (see app_data.ts); --fresh runs on a temporary profile
 // instead, removed at the end.
 import { join } from 'node:path';
-import { FolderWatch, UiBinding, findProjectRoot, phoneProfile, runsHeadless } from 'vantle_platform';
+import { FolderWatch, findProjectRoot, phoneProfile, runsHeadless } from 'vantle_platform';
 import { keptDataFolder } from './app_data.js';
+import { ClosingSignals } from './closing_signals.js';
 import { parseStartOptions, uiOptionsOf, usage, UsageError, type StartOptions } from './command_line.js';
 import { main } from './main.js';
 
@@ -28,17 +29,19 @@ try {
   if (error instanceof UsageError) usageFailure(error.message);
   throw error;
 }
-if (options.devtools && runsHeadless(options.headless)) {
+// asked once: the device takes the answer as given
+const headless = runsHeadless(options.headless);
+if (options.devtools && headless) {
   usageFailure('--devtools needs a display (DISPLAY or WAYLAND_DISPLAY): developer tools cannot open on a headless screen');
 }
 
 // asked for before start-up, so that a signal while the device comes up still ends it cleanly;
 // npm does not pass SIGHUP on to its script: its end is one too
-UiBinding.closeOnSignals({ whenParentEnds: true });
-const ui = uiOptionsOf(options, (line) => void process.stderr.write(`${line}\n`));
+const signals = ClosingSignals.listen({ whenParentEnds: true });
+const ui = { ...uiOptionsOf(options, (line) => void process.stderr.write(`${line}\n`)), headless };
 // a second run ends on the taken port (the server binds before the device comes up), before its
 // device touches the data the first one holds
-const { binding } = await main({ ui: options.fresh ? ui : { ...ui, dataFolder: keptDataFolder(options.profile ?? phoneProfile) } }).catch(fail);
+const { binding } = await signals.whileStarting(main({ ui: options.fresh ? ui : { ...ui, dataFolder: keptDataFolder(options.profile ?? phoneProfile) } })).catch(fail);
 let watching: FolderWatch | undefined;
 if (options.watch) {
   const folder = join(findProjectRoot(), 'assets/web/dist');

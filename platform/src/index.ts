@@ -41,7 +41,7 @@ export {
   type NavigationDelegate,
 } from './webview/platform_web_view_controller.js';
 export { decimalValue, type JavaScriptResult } from './webview/javascript_result.js';
-export { UiBinding, closeGraceMs, runApp, unawaited, type AppEnding, type SignalCloseOptions, type UiBindingOptions } from './ui/binding.js';
+export { UiBinding, closeGraceMs, runApp, unawaited, type AppEnding, type UiBindingOptions } from './ui/binding.js';
 export { displayReachable, runsHeadless } from './device/display.js';
 export { consoleLine, type DeviceLogSink } from './device/web_views/console_log.js';
 export type { DeviceEnd } from './device/browser/browser_watch.js';

@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { phoneProfile, tabletProfile } from '../src/device/profiles.js';
 import type { DeviceProfile, Insets, Rect } from '../src/device/screen.js';
 import { ColorFill, SafeAreaInset } from '../src/ui/basics.js';
-import { runsHeadless } from '../src/device/display.js';
+import { displayIdentity, displayReachable, runsHeadless } from '../src/device/display.js';
 import { Color, Locale } from '../src/ui/color.js';
 import { MaterialAppShell } from '../src/ui/material.js';
 import { Scene } from '../src/ui/scene.js';
@@ -80,4 +85,45 @@ describe('runsHeadless', () => {
       assert.equal(runsHeadless(option, env), headless);
     });
   }
+});
+
+describe('displayReachable', () => {
+  // a display's socket by its path, as WAYLAND_DISPLAY may name it
+  const listen = (path: string): Promise<Server> =>
+    new Promise((resolve, reject) => {
+      const server = createServer((socket) => socket.end());
+      server.once('error', reject);
+      server.listen(path, () => resolve(server));
+    });
+  const close = (server: Server): Promise<void> => new Promise((resolve) => server.close(() => resolve()));
+
+  test('a display is there while its server listens; gone once it ended, and once another server took its socket', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'display-'));
+    const env = { WAYLAND_DISPLAY: join(folder, 'wayland-0') };
+    try {
+      const first = await listen(env.WAYLAND_DISPLAY);
+      const identity = await displayIdentity(env);
+      assert.notEqual(identity?.file, undefined);
+      assert.equal(await displayReachable(env, identity), true, 'the first server');
+      await close(first);
+      assert.equal(await displayReachable(env, identity), false, 'the first server ended');
+      // the next server on the same display, a tick of the kernel's coarse clock (file times) later
+      await sleep(20);
+      const second = await listen(env.WAYLAND_DISPLAY);
+      try {
+        assert.equal(await displayReachable(env), true, 'a display by that name is there');
+        assert.equal(await displayReachable(env, identity), false, 'the display the screen came up on is gone');
+      } finally {
+        await close(second);
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  test('a display on another host counts as there; so does one whose socket cannot be named', async () => {
+    assert.equal(await displayIdentity({ DISPLAY: 'elsewhere:0' }), undefined);
+    assert.equal(await displayReachable({ DISPLAY: 'elsewhere:0' }, { server: 4194303, file: 'gone' }), true);
+    assert.equal(await displayReachable({ WAYLAND_DISPLAY: 'wayland-0' }), true);
+  });
 });

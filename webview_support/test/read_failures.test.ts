@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -12,8 +12,8 @@ import { LocalhostServer } from '../src/localhost_server.js';
 
 // A file that is there but cannot be read is the server's failure, not a missing file: 500, empty.
 // Packaged files hold their own path.
-const serverModule = fileURLToPath(new URL('../src/localhost_server.js', import.meta.url));
-const platformModule = fileURLToPath(import.meta.resolve('vantle_platform'));
+const serverFolder = fileURLToPath(new URL('../src/', import.meta.url));
+const platformPackage = dirname(fileURLToPath(import.meta.resolve('vantle_platform/package.json')));
 const files = ['assets/index.html', 'assets/secret.txt', 'assets/locked/inside.txt'];
 // the user the server runs as where the tests run as root, whom file modes bind
 const nobody = 65534;
@@ -33,8 +33,27 @@ async function assertServes(port: number, file: string): Promise<void> {
   assert.equal(response.body.toString(), file);
 }
 
+/**
+ * A copy of the server's and the platform's built modules, as packages, in a folder that every
+ * user may read: the checkout may lie where another user may not enter (root's home is 0700).
+ */
+async function readableCopy(): Promise<{ folder: string; serverModule: string; platformModule: string }> {
+  const folder = await mkdtemp(join(tmpdir(), 'unreadable-server-'));
+  await chmod(folder, 0o755);
+  const server = join(folder, 'webview_support');
+  const platform = join(folder, 'node_modules', 'vantle_platform');
+  await cp(join(serverFolder, '..', '..', 'package.json'), join(server, 'package.json'));
+  await cp(serverFolder, join(server, 'dist', 'src'), { recursive: true });
+  await cp(join(platformPackage, 'package.json'), join(platform, 'package.json'));
+  await cp(join(platformPackage, 'dist', 'src'), join(platform, 'dist', 'src'), { recursive: true });
+  // the Chromium finder is plain JavaScript beside the package's manifest (the set-up uses it before any build)
+  await cp(join(platformPackage, 'chromium_finder.mjs'), join(platform, 'chromium_finder.mjs'));
+  return { folder, serverModule: join(server, 'dist', 'src', 'localhost_server.js'), platformModule: join(platform, 'dist', 'src', 'index.js') };
+}
+
 describe('files that cannot be read', () => {
   let root = '';
+  let copy: Awaited<ReturnType<typeof readableCopy>> | undefined;
 
   before(async () => {
     root = await mkdtemp(join(tmpdir(), 'unreadable-'));
@@ -43,11 +62,17 @@ describe('files that cannot be read', () => {
     await chmod(root, 0o755);
     await chmod(join(root, 'assets/secret.txt'), 0o000);
     await chmod(join(root, 'assets/locked'), 0o000);
+    copy = await readableCopy();
   });
-  after(() => rm(root, { recursive: true, force: true }));
+  after(async () => {
+    await rm(root, { recursive: true, force: true });
+    if (copy !== undefined) await rm(copy.folder, { recursive: true, force: true });
+  });
 
-  // File modes do not stop root: the server runs in a child process as another user.
+  // File modes do not stop root: the server runs in a child process as another user, from a
+  // copy of its modules that the user may read.
   test('a file without read permission and one in a folder that may not be entered answer 500 with an empty body; missing stays 404', async () => {
+    const { serverModule, platformModule } = copy ?? assert.fail('no copy of the modules');
     const script = `
       const { LocalhostServer } = await import(${JSON.stringify(serverModule)});
       const { NodeHttpFacility, PackagedAssetStore } = await import(${JSON.stringify(platformModule)});

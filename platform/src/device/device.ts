@@ -8,7 +8,7 @@ import { DeviceBrowser } from './browser/device_browser.js';
 import { TargetSessions } from './browser/target_sessions.js';
 import { BrowserProfile } from './data/browser_profile.js';
 import { runsHeadless } from './display.js';
-import { loadDriver, saveDriverCodeCache } from './driver.js';
+import { loadDriver, saveDriverCodeCache } from './browser/driver.js';
 import { LaunchSteps } from './launch_steps.js';
 import { phoneProfile } from './profiles.js';
 import type { DeviceProfile, DeviceScreen } from './screen.js';
@@ -25,7 +25,7 @@ import { parkedFrameHtml, WebViewEngine } from './web_views/web_view_engine.js';
 export interface LaunchDeviceOptions {
   /** The device to be; the phone when absent. */
   readonly profile?: DeviceProfile;
-  /** Headless when true; when absent, headed only where a display is (see `runsHeadless`). */
+  /** Headless when true, in a window when false; when absent, as `runsHeadless` decides. */
   readonly headless?: boolean;
   /** The Chromium to run; when absent, CHROMIUM_PATH, else "chromium" on PATH. */
   readonly executablePath?: string;
@@ -46,6 +46,8 @@ export interface LaunchDeviceOptions {
 
 /** How long after a device is up the driver's code cache is written, when it had none usable. */
 const codeCacheSaveDelayMs = 2000;
+/** How long a browser that ended may take to have its last output read, to tell whether its display went away. */
+const displayLostWaitMs = 1000;
 
 let current: Device | undefined;
 const open = new Set<Device>();
@@ -180,7 +182,7 @@ export class Device {
   static async launch(options: LaunchDeviceOptions): Promise<Device> {
     const profile = options.profile ?? phoneProfile;
     const executablePath = findChromium(options.executablePath);
-    const headless = runsHeadless(options.headless);
+    const headless = options.headless ?? runsHeadless(undefined);
     if (options.devtools === true && headless) {
       throw new Error('Cannot start the device: developer tools need a display (DISPLAY or WAYLAND_DISPLAY), and the screen is headless');
     }
@@ -201,7 +203,7 @@ export class Device {
         async () => {
           const extensionFolder = await writeHttpAuthExtension(userDataDir);
           const args = browserCommandLine({ profile, headless, pixelRatio: emulation.pixelRatio, userDataDir, extensionFolder, firstPageUrl: firstPageUrl(profile) });
-          return DeviceBrowser.start(executablePath, userDataDir, args);
+          return DeviceBrowser.start(executablePath, args, (pid) => browserProfile.noteBrowser(pid));
         },
         (made) => made.close(),
         (made) => made.releaseAtExit(),
@@ -234,7 +236,7 @@ export class Device {
         const [window, watch, webViews] = await Promise.all([
           // the window measures itself in the screen's document
           headless ? Promise.all([emulation.applyToScreen(sessions.page), emulation.applyToHeadlessScreen(sessions.browser)]).then(() => undefined) : shown.then(() => DesktopWindow.fit(sessions.page, page, emulation, log ?? ignore)),
-          BrowserWatch.start(context, page, sessions, headless),
+          BrowserWatch.start(context, page, sessions, headless, () => browser.saidDisplayLost(displayLostWaitMs)),
           // the engine opens its world in the screen's document as soon as both are there
           Promise.all([WebViewEngine.start(context, page, sessions, profile, hostUrl, screenServer.parkingUrl), shown]).then(async ([engine]) => {
             await engine.attachHost();
@@ -287,9 +289,9 @@ async function openDeveloperTools(sessions: TargetSessions): Promise<void> {
  * fresh temporary profile), and shows the screen. The first device brought up becomes the current
  * one. Fails with an error that says what to install when Chromium is missing, and when another
  * process holds the data folder. The device answers no signal itself: a process that a signal's
- * default action ends does not run its exit hooks, so one that runs a device either asks the
- * toolkit to close on signals (`UiBinding.closeOnSignals`) or ends through `process.exit` on them,
- * whereupon a temporary profile is removed.
+ * default action ends does not run its exit hooks, so one that runs a device closes it on signals
+ * (the app's entry does) or ends through `process.exit` on them, whereupon a temporary profile is
+ * removed.
  */
 export function launchDevice(options: LaunchDeviceOptions = {}): Promise<Device> {
   return Device.launch(options);

@@ -1,7 +1,6 @@
 import type { DeviceProfile } from '../device/screen.js';
-import { launchDevice, setCurrentDevice, type Device } from '../device/device.js';
+import { launchDevice, type Device } from '../device/device.js';
 import { markStartUp } from '../start_up_marks.js';
-import { runsHeadless } from '../device/display.js';
 import { FrameScheduler } from './frame_scheduler.js';
 import { ScenePainter } from './scene.js';
 import type { State, Widget } from './widget.js';
@@ -11,7 +10,7 @@ import { WidgetTree } from './widget_tree.js';
 export interface UiBindingOptions {
   /** The device to emulate; the phone unless given. */
   readonly profile?: DeviceProfile;
-  /** True forces a headless screen (as VANTLE_HEADLESS=1 does); without a display it is headless anyway. */
+  /** Headless when true, in a window when false; when absent, as the device decides (see `runsHeadless`). */
   readonly headless?: boolean;
   /** The browser to drive instead of the one found on the machine. */
   readonly executablePath?: string;
@@ -25,27 +24,14 @@ export interface UiBindingOptions {
 
 /** How the app's run ended: closed as asked (status 0) or by the device's own end. */
 export interface AppEnding {
-  /** 0 when the app was closed (a signal, `close`, its window closed), 1 when the device went away. */
+  /** 0 when the app was closed (`close`, its window closed), 1 when the device went away. */
   readonly status: 0 | 1;
   /** One line naming the cause, for status 1. */
   readonly message?: string;
 }
 
-/** What `closeOnSignals` listens for. */
-export interface SignalCloseOptions {
-  /** Also close when the process that started this one ends (a launcher that does not pass signals on). */
-  readonly whenParentEnds?: boolean;
-}
-
-const closingSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-// the same signal sent to the process and to its group comes twice at once: only a later one counts
-const repeatedSignalMs = 1000;
-const parentPollMs = 250;
-
 /** How long closing waits for work that nobody waits on, in milliseconds. */
 export const closeGraceMs = 5000;
-// closing waits up to closeGraceMs for such work, then for the browser to end
-const signalCloseLimitMs = 3 * closeGraceMs;
 
 interface FrameWaiter {
   resolve(): void;
@@ -61,9 +47,6 @@ interface FrameWaiter {
 export class UiBinding {
   static #instance: UiBinding | undefined = undefined;
   static #starting: Promise<UiBinding> | undefined = undefined;
-  static #signalsHandled = false;
-  // a signal came while the bindings were coming up: they close as soon as they are up
-  static #closeWhenUp = false;
 
   readonly device: Device;
   readonly #tree: WidgetTree;
@@ -107,31 +90,25 @@ export class UiBinding {
   }
 
   /**
-   * Brings the bindings up once per process: launches the device and makes it the current device,
-   * which the web view component shows its views on. Later calls get the same bindings, whatever
-   * their options, until they are closed. Fails, leaving nothing running, when the device cannot
-   * be launched.
+   * Brings the bindings up once per process: launches the device, which the web view component
+   * shows its views on (the process's first device is its current one, see `launchDevice`). Later
+   * calls get the same bindings, whatever their options, until they are closed. Fails, leaving
+   * nothing running, when the device cannot be launched.
    */
   static ensureInitialized(options: UiBindingOptions = {}): Promise<UiBinding> {
     if (UiBinding.#instance !== undefined) return Promise.resolve(UiBinding.#instance);
     UiBinding.#starting ??= (async () => {
       try {
         const device = await launchDevice({
-          headless: runsHeadless(options.headless),
+          ...(options.headless === undefined ? {} : { headless: options.headless }),
           ...(options.profile === undefined ? {} : { profile: options.profile }),
           ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
           ...(options.dataFolder === undefined ? {} : { dataFolder: options.dataFolder }),
           ...(options.log === undefined ? {} : { log: options.log }),
           ...(options.devtools === undefined ? {} : { devtools: options.devtools }),
         });
-        setCurrentDevice(device);
         const instance = new UiBinding(device);
         UiBinding.#instance = instance;
-        if (UiBinding.#closeWhenUp) {
-          UiBinding.#closeWhenUp = false;
-          // after the caller's next step (running its app), so that the close removes that app
-          setImmediate(() => void instance.close().catch(ignore));
-        }
         return instance;
       } finally {
         UiBinding.#starting = undefined;
@@ -220,54 +197,12 @@ export class UiBinding {
 
   /**
    * Settles once the app's run is over and everything is closed: with status 0 when it was closed
-   * (`close`, a signal, a person closing the screen's window), with status 1 and a line naming the
-   * cause when the device went away under it (a renderer or the browser gone, the display gone).
+   * (`close`, a person closing the screen's window), with status 1 and a line naming the cause
+   * when the device went away under it (a renderer or the browser gone, the display gone). Never
+   * fails: how the run ended is this value, for the process's entry to act on.
    */
   get ended(): Promise<AppEnding> {
     return this.#ended;
-  }
-
-  /**
-   * Turns SIGINT, SIGTERM and SIGHUP into a clean close of the bindings (see `close`): the app is
-   * removed, its page's cache cleared, the device closed, and `ended` settles with status 0. Asked
-   * for before the bindings are up (so that no signal during start-up ends the process by its
-   * default action, leaving the browser's profile behind), a signal that comes while they come up
-   * closes them as soon as they are. A signal that comes again while closing, a second or more
-   * after the first, ends the process at once with status 1. With `whenParentEnds`, the end of the
-   * process that started this one counts as SIGHUP. Asking again changes nothing.
-   */
-  static closeOnSignals(options: SignalCloseOptions = {}): void {
-    if (UiBinding.#signalsHandled) return;
-    UiBinding.#signalsHandled = true;
-    let first: number | undefined;
-    const onSignal = (): void => {
-      if (first === undefined) {
-        first = Date.now();
-        // a device that does not close in time does not hold the process (nor the port)
-        setTimeout(() => {
-          process.stderr.write(`The app did not close within ${signalCloseLimitMs / 1000} s of the signal\n`);
-          process.exit(1);
-        }, signalCloseLimitMs).unref();
-        const instance = UiBinding.#instance;
-        if (instance !== undefined) void instance.close().catch(ignore);
-        else if (UiBinding.#starting !== undefined) UiBinding.#closeWhenUp = true;
-        // nothing up and nothing coming up: the process ends as it would without us
-        else process.exit(1);
-      } else if (Date.now() - first >= repeatedSignalMs) {
-        process.exit(1);
-      }
-    };
-    for (const signal of closingSignals) process.on(signal, onSignal);
-    if (options.whenParentEnds === true) {
-      const parent = process.ppid;
-      const poll = setInterval(() => {
-        if (process.ppid !== parent) {
-          clearInterval(poll);
-          onSignal();
-        }
-      }, parentPollMs);
-      poll.unref();
-    }
   }
 
   async #frame(): Promise<void> {

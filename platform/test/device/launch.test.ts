@@ -35,7 +35,7 @@ describe('a process that ends while its device launches leaves nothing in TMPDIR
   // [when it ends: as soon as TMPDIR holds a folder of this prefix, or once up; how]
   const cases: Array<[string, string, 'exit' | 'crash']> = [
     ['the temporary profile is there: process.exit', 'vantle-device-', 'exit'],
-    ["the browser's own folder is there: process.exit", 'org.chromium.', 'exit'],
+    ["the browser's own temporary folder is there: process.exit", 'vantle-browser-', 'exit'],
     ["the driver's folder is there: process.exit", 'vantle-driver-', 'exit'],
     ["the driver's folder is there: an uncaught error", 'vantle-driver-', 'crash'],
     ['the device is up: process.exit', 'up', 'exit'],

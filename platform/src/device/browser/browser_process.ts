@@ -19,6 +19,8 @@ export interface ProtocolTransport {
 const keptOutputLines = 20;
 /** How long the output of a browser that ended may take to be read to its end. */
 const outputGraceMs = 300;
+// What the browser says on its way out when its display's server went away (X, Wayland)
+const displayLostOutput = /X connection error|X IO error|X server probably went away|Wayland .*(connection|compositor).*(lost|error|closed)/i;
 /** A message id of the process's own, far above any the driver uses. */
 const closeMessageId = 2_000_000_000;
 
@@ -76,17 +78,28 @@ export class BrowserProcess {
   }
 
   /** Starts `executablePath` with `args`, which ask for the pipe (--remote-debugging-pipe, see command_line.ts). */
-  static start(executablePath: string, args: readonly string[]): BrowserProcess {
+  static start(executablePath: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): BrowserProcess {
     const child = spawn(executablePath, args, {
+      env,
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true,
     });
     return new BrowserProcess(child);
   }
 
+  /** The process's id; undefined when it could not be started. */
+  get pid(): number | undefined {
+    return this.#child.pid;
+  }
+
   /** Whether the process has ended. */
   get ended(): boolean {
     return this.#ended;
+  }
+
+  /** Whether the browser's last lines of output say that its display's server went away. */
+  saidDisplayLost(): boolean {
+    return this.#output.some((line) => displayLostOutput.test(line));
   }
 
   /** Why the browser could not be driven: how it ended, and its last lines of output. */

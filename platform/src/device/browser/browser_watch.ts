@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { displayName, displayReachable } from '../display.js';
+import { displayIdentity, displayName, displayReachable, type DisplayIdentity } from '../display.js';
 import type { TargetSessions } from './target_sessions.js';
 
 /** How a device came to its end without being closed by its owner. */
@@ -35,6 +35,10 @@ const renderEnds: Readonly<Record<string, string>> = {
 export class BrowserWatch {
   readonly #session: CDPSession;
   readonly #headless: boolean;
+  // the display as the screen came up: a server that takes the display's number after it went
+  // away (another test's, another session's) is not the screen's display
+  readonly #display: DisplayIdentity | undefined;
+  readonly #displayLostSaid: () => Promise<boolean>;
   #screenTargetId: string | undefined;
   // the parent of each frame of its own process: the web views' renderers are the screen's frames
   readonly #frameParents = new Map<string, string>();
@@ -42,17 +46,20 @@ export class BrowserWatch {
   #reported = false;
   onEnd: ((end: DeviceEnd) => void) | undefined;
 
-  private constructor(session: CDPSession, headless: boolean) {
+  private constructor(session: CDPSession, headless: boolean, display: DisplayIdentity | undefined, displayLostSaid: () => Promise<boolean>) {
     this.#session = session;
     this.#headless = headless;
+    this.#display = display;
+    this.#displayLostSaid = displayLostSaid;
   }
 
   /**
    * Watches `page`, the screen, on the device's sessions. It listens at once: the targets are
-   * heard once their discovery starts (`TargetSessions.discoverTargets`).
+   * heard once their discovery starts (`TargetSessions.discoverTargets`). `displayLostSaid` tells
+   * whether the browser, once ended, said that its display went away.
    */
-  static async start(context: BrowserContext, page: Page, sessions: TargetSessions, headless: boolean): Promise<BrowserWatch> {
-    const watch = new BrowserWatch(sessions.browser, headless);
+  static async start(context: BrowserContext, page: Page, sessions: TargetSessions, headless: boolean, displayLostSaid: () => Promise<boolean> = async () => false): Promise<BrowserWatch> {
+    const watch = new BrowserWatch(sessions.browser, headless, headless ? undefined : await displayIdentity(), displayLostSaid);
     const seen = ({ targetInfo: target }: { targetInfo: { targetId: string; type: string; parentFrameId?: string; parentId?: string } }): void => {
       const parent = target.parentFrameId ?? target.parentId;
       if (target.type === 'iframe' && parent !== undefined) watch.#frameParents.set(target.targetId, parent);
@@ -90,7 +97,8 @@ export class BrowserWatch {
   async #judge(): Promise<void> {
     if (this.#reported) return;
     if (this.#screenClosed) return this.#report({ byUser: true, message: "The screen's window was closed" });
-    const display = !this.#headless && !(await displayReachable());
+    // the browser's own word first; else whether the display's server is still there
+    const display = !this.#headless && ((await this.#displayLostSaid()) || !(await displayReachable(process.env, this.#display)));
     this.#report({ byUser: false, message: display ? `The display went away (${displayName()}): the browser ended` : 'The browser ended unexpectedly' });
   }
 

@@ -1,7 +1,7 @@
-import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
-import { readlink, rm } from 'node:fs/promises';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserType, Page } from 'playwright-core';
 import { BrowserProcess } from './browser_process.js';
 
@@ -20,32 +20,44 @@ function ignore(): void {}
 
 /**
  * The browser under a device: its process, started at once, and the driver's hold on it, taken
- * once the driver is loaded (the two come up side by side). Holds what the browser leaves in the
- * temporary folder (its single-instance socket), removed at close, or at the process's exit for a
- * device that was not closed.
+ * once the driver is loaded (the two come up side by side). The browser's temporary files (its
+ * single-instance socket, its shared memory files) go in a temporary folder of its own, its
+ * TMPDIR, removed at close, or at the process's exit for a device that was not closed: a browser
+ * ended by force leaves nothing in the user's.
  */
 export class DeviceBrowser {
   readonly #executablePath: string;
-  readonly #userDataDir: string;
   readonly #args: readonly string[];
+  readonly #browserTemp: string;
   #process: BrowserProcess;
   #driver: Browser | undefined;
   #context: BrowserContext | undefined;
   #page: Page | undefined;
-  #browserTemp: string | undefined;
   // the driver's folder while it takes the browser over
   #artifactsDir: string | undefined;
+  readonly #onStarted: (pid: number | undefined) => void;
 
-  private constructor(executablePath: string, userDataDir: string, args: readonly string[]) {
+  private constructor(executablePath: string, args: readonly string[], onStarted: (pid: number | undefined) => void) {
     this.#executablePath = executablePath;
-    this.#userDataDir = userDataDir;
     this.#args = args;
-    this.#process = BrowserProcess.start(executablePath, this.#args);
+    this.#onStarted = onStarted;
+    // made at once: a process that ends meanwhile removes it (see `releaseAtExit`)
+    this.#browserTemp = mkdtempSync(join(tmpdir(), 'vantle-browser-'));
+    this.#process = this.#spawn();
   }
 
-  /** Starts the browser's process with `args` (see command_line.ts), on the profile folder `userDataDir`; `connect` drives it once the driver is there. */
-  static start(executablePath: string, userDataDir: string, args: readonly string[]): DeviceBrowser {
-    return new DeviceBrowser(executablePath, userDataDir, args);
+  /**
+   * Starts the browser's process with `args` (see command_line.ts); `connect` drives it once the
+   * driver is there. `onStarted` hears the pid of each process started for it.
+   */
+  static start(executablePath: string, args: readonly string[], onStarted: (pid: number | undefined) => void = ignore): DeviceBrowser {
+    return new DeviceBrowser(executablePath, args, onStarted);
+  }
+
+  #spawn(): BrowserProcess {
+    const started = BrowserProcess.start(this.#executablePath, this.#args, { ...process.env, TMPDIR: this.#browserTemp });
+    this.#onStarted(started.pid);
+    return started;
   }
 
   /** The driver's hold on the browser's one (persistent) context; there once connected. */
@@ -72,10 +84,9 @@ export class DeviceBrowser {
     } catch (error) {
       if (!(error instanceof Error && error.name === 'TimeoutError')) throw error;
       await this.#endProcess();
-      this.#process = BrowserProcess.start(this.#executablePath, this.#args);
+      this.#process = this.#spawn();
       await this.#connectWithin(chromium);
     }
-    this.#browserTemp = await browserTempFolder(this.#userDataDir);
   }
 
   async #connectWithin(chromium: BrowserType): Promise<void> {
@@ -113,7 +124,20 @@ export class DeviceBrowser {
   async close(): Promise<void> {
     await this.#driver?.close().catch(ignore);
     await this.#process.close(closeGraceMs);
-    if (this.#browserTemp !== undefined) await rm(this.#browserTemp, { recursive: true, force: true, maxRetries: 3 });
+    await rm(this.#browserTemp, { recursive: true, force: true, maxRetries: 3 });
+  }
+
+  /**
+   * Whether the browser, having ended, said that its display went away: the browser's own word,
+   * read once its output is in (within `waitMs`), which no other server that takes the display's
+   * name afterwards can blur.
+   */
+  async saidDisplayLost(waitMs: number): Promise<boolean> {
+    const browser = this.#process;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([browser.exited, new Promise((done) => (timer = setTimeout(done, waitMs)))]);
+    clearTimeout(timer);
+    return browser.saidDisplayLost();
   }
 
   async #endProcess(): Promise<void> {
@@ -129,24 +153,6 @@ export class DeviceBrowser {
    */
   releaseAtExit(): void {
     this.#process.kill();
-    const browserTemp = this.#browserTemp ?? browserTempFolderSync(this.#userDataDir);
-    for (const folder of [browserTemp, this.#artifactsDir]) if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+    for (const folder of [this.#browserTemp, this.#artifactsDir]) if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
   }
-}
-
-/** The browser's own temporary folder (its single-instance socket), which its profile names. */
-async function browserTempFolder(userDataDir: string): Promise<string | undefined> {
-  return inTemp(await readlink(join(userDataDir, 'SingletonSocket')).catch(() => undefined));
-}
-
-function browserTempFolderSync(userDataDir: string): string | undefined {
-  try {
-    return inTemp(readlinkSync(join(userDataDir, 'SingletonSocket')));
-  } catch {
-    return undefined;
-  }
-}
-
-function inTemp(socket: string | undefined): string | undefined {
-  return socket !== undefined && dirname(dirname(socket)) === tmpdir() ? dirname(socket) : undefined;
 }

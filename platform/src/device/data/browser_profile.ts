@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -7,29 +7,27 @@ import { DataFolderInUseError, DataFolderLock, type LockKind } from './data_fold
 
 // Chromium's own lock on its profile: a link naming "host-pid", with a socket and a cookie beside it
 const browserLockFiles = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+// The device's own note of the browser on a kept profile, "host-pid" too: Chromium removes its lock
+// early in its shutdown, before it has written the last of localStorage out (10-20 ms before on an
+// idle machine, more on a loaded one)
+const browserNote = 'VantleBrowser';
 // how long a browser left by a run that was killed gets to finish writing and go
 const browserExitWaitMs = 15_000;
 
 /**
  * Makes a kept profile ready for a browser after a run that ended without closing its own: waits
- * a while for a browser left running on it (its app was killed, it is still writing), then
- * removes the lock files such a browser leaves when it is killed too. A browser that stays is an
- * error.
+ * a while for a browser left running on it (its app was killed, it is still writing), as
+ * Chromium's lock or the device's note names it, then removes the lock files such a browser
+ * leaves when it is killed too. A browser that stays is an error.
  */
 async function clearBrowserLock(folder: string): Promise<void> {
-  const target = await readlink(join(folder, 'SingletonLock')).catch(() => undefined);
-  if (target === undefined) {
-    // lock files without the link: remove whatever is there
-    await removeBrowserLockFiles(folder);
-    return;
-  }
-  const dash = target.lastIndexOf('-');
-  const host = target.slice(0, dash);
-  const pid = Number(target.slice(dash + 1));
-  // the name of the machine may change between runs (a container): a lock of another name is no
-  // browser here, and while we hold the folder no run of ours elsewhere has it
-  if (host === hostname() && Number.isSafeInteger(pid) && pid > 0) {
-    const deadline = Date.now() + browserExitWaitMs;
+  const named = await Promise.all([
+    readlink(join(folder, 'SingletonLock')).catch(() => undefined),
+    readFile(join(folder, browserNote), 'utf8').catch(() => undefined),
+  ]);
+  const deadline = Date.now() + browserExitWaitMs;
+  for (const pid of new Set(named.map(localPid))) {
+    if (pid === undefined) continue;
     while ((await browserRunsOn(pid, folder)) && Date.now() < deadline) await sleep(100);
     if (await browserRunsOn(pid, folder)) {
       throw new DataFolderInUseError(folder, pid, `the data in ${folder} is still open in the browser of an earlier run (pid ${pid})`);
@@ -38,8 +36,20 @@ async function clearBrowserLock(folder: string): Promise<void> {
   await removeBrowserLockFiles(folder);
 }
 
+/**
+ * The pid of a "host-pid" name when the host is this machine. The name of the machine may change
+ * between runs (a container): a lock of another name is no browser here, and while we hold the
+ * folder no run of ours elsewhere has it.
+ */
+function localPid(name: string | undefined): number | undefined {
+  if (name === undefined) return undefined;
+  const dash = name.lastIndexOf('-');
+  const pid = Number(name.slice(dash + 1));
+  return name.slice(0, dash) === hostname() && Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+}
+
 async function removeBrowserLockFiles(folder: string): Promise<void> {
-  for (const name of browserLockFiles) await rm(join(folder, name), { force: true });
+  for (const name of [...browserLockFiles, browserNote]) await rm(join(folder, name), { force: true });
 }
 
 /** Whether process `pid` lives and, where its command line can be read, runs on `folder`. */
@@ -104,12 +114,28 @@ export class BrowserProfile {
     return new BrowserProfile(folder, lock);
   }
 
-  /** Ends the run's use of the profile: a temporary one is removed, a kept one let go. */
+  /**
+   * Notes the browser started on a kept profile (`pid`), so that a run after one killed waits for
+   * that browser to end, however late (see `kept`). Nothing for a temporary one.
+   */
+  noteBrowser(pid: number | undefined): void {
+    if (this.#lock === undefined || pid === undefined) return;
+    try {
+      // at once: the process may be killed right after
+      writeFileSync(join(this.path, browserNote), `${hostname()}-${pid}`);
+    } catch {
+      // a folder the note cannot go in is one the browser cannot write either: its launch says why
+    }
+  }
+
+  /** Ends the run's use of the profile, once its browser has ended: a temporary one is removed, a kept one let go. */
   async release(): Promise<void> {
     if (this.#released) return;
     this.#released = true;
-    if (this.#lock !== undefined) await this.#lock.release();
-    else await rm(this.path, { recursive: true, force: true, maxRetries: 3 });
+    if (this.#lock !== undefined) {
+      await rm(join(this.path, browserNote), { force: true });
+      await this.#lock.release();
+    } else await rm(this.path, { recursive: true, force: true, maxRetries: 3 });
   }
 
   /** What is left to do when the process exits without `release`: remove a temporary profile. */

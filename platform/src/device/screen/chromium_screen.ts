@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { CDPSession, Page } from 'playwright-core';
 import { cssColor } from '../../css_color.js';
 import { iconColor } from './host_document.js';
@@ -51,16 +52,40 @@ export class ChromiumScreen implements DeviceScreen {
     }
   }
 
-  /** A finger's tap at (x, y) in CSS pixels of the screen: a touch start and its end. */
+  /**
+   * A finger's tap at (x, y) in CSS pixels of the screen: a touch start and its end. A tap that
+   * the browser gives the screen's document on a web view's iframe, rather than to the web view's
+   * content, is lost (the browser routes touches by where it last saw each frame drawn, which can
+   * lag the content's first drawing by several frames on a loaded machine): it is tapped again.
+   */
   async tap(x: number, y: number): Promise<void> {
     try {
-      await this.#session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-      await this.#session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      for (let attempt = 1; ; attempt++) {
+        const lostBefore = await this.#evaluate(lostTouches);
+        await this.#session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+        await this.#session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        if ((await this.#evaluate(lostTouches)) === lostBefore || attempt === lostTapAttempts) return;
+        await sleep(lostTapRetryMs);
+      }
     } catch (error) {
       throw failure('tap', error);
     }
   }
 }
+
+// How many touches the screen's document has had on a web view's iframe (each one lost to the
+// web view's content); counted from the first tap on.
+const lostTouches = `(() => {
+  if (window.vantleLostTouches === undefined) {
+    window.vantleLostTouches = 0;
+    document.addEventListener('touchstart', (event) => {
+      if (event.target instanceof HTMLIFrameElement) window.vantleLostTouches++;
+    }, { capture: true, passive: true });
+  }
+  return window.vantleLostTouches;
+})()`;
+const lostTapAttempts = 20;
+const lostTapRetryMs = 50;
 
 /** Colours the status bar's background and both bars' icons. */
 function paintSystemBars({ background, foreground }: { background: string; foreground: string }): void {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { homedir, hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -108,6 +108,25 @@ describe('the lock on a data folder', () => {
       await lock.release();
     });
   }
+});
+
+describe("a browser left running by a killed run, named only by the device's note", () => {
+  // Chromium removes its own lock early in its shutdown, before its last writes
+  test('is waited for before the folder is used', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vantle-noted-'));
+    try {
+      // a stand-in for that browser: a process on the folder that ends a while later
+      const browser = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 1500)', folder], { stdio: 'ignore' });
+      writeFileSync(join(folder, 'VantleBrowser'), `${hostname()}-${browser.pid}`);
+      const started = Date.now();
+      const cleared = await step('clearing the folder', clearDeviceData(folder), 20_000);
+      assert.ok(Date.now() - started >= 1000, `cleared after ${Date.now() - started} ms, while the browser ran`);
+      assert.equal(cleared?.folder, folder);
+      assert.equal(existsSync(folder), false);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('kept data across runs of the device', () => {

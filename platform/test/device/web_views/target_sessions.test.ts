@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { loadDriver } from '../../../src/device/driver.js';
+import { loadDriver } from '../../../src/device/browser/driver.js';
 import { launchDevice, PlatformWebViewController, setCurrentDevice, type Device } from '../../../src/index.js';
 import { step } from '../../../testing/index.js';
 

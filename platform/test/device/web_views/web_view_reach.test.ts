@@ -261,7 +261,11 @@ describe('a navigation the content starts while its document is still loading', 
     await sleep(200);
     // under load, the content's own navigation may finish (refused) before the engine's replaces it
     assert.equal(finished.at(-1), `http://localhost:${other.port}/landing.html`);
-    assert.equal(await controller.runJavaScriptReturningResult('document.getElementById("text").textContent'), 'landed');
+    // while the refusal page is still shown, the re-start's document is on its way
+    const shown = async (): Promise<string> =>
+      String(await controller.runJavaScriptReturningResult('document.getElementById("text")?.textContent ?? ""').catch(() => ''));
+    for (let tries = 0; tries < 50 && (await shown()) !== 'landed'; tries++) await sleep(100);
+    assert.equal(await shown(), 'landed');
     // the content's own request may have gone out before the engine's took its place
     const headers = other.seen.filter((request) => request.path === '/landing.html').at(-1)?.headers ?? {};
     assert.equal(headers.referer, `${from}/`);
