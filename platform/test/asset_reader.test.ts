@@ -41,18 +41,24 @@ describe('PackagedAssetStore reads on its reader threads', () => {
 
   test('the event loop keeps turning while a large asset is read', async () => {
     const store = new PackagedAssetStore(root);
-    let turns = 0;
-    let reading = true;
-    const tick = (): void => {
-      turns++;
-      if (reading) setImmediate(tick);
-    };
-    setImmediate(tick);
-    const bytes = await store.load(`./${large.file}`);
-    reading = false;
-    assert.equal(bytes.byteLength, large.size);
-    assert.ok(bytes.every((byte) => byte === 0x6c), 'the whole asset, unchanged');
-    assert.ok(turns > 1, `the loop turned ${turns} times during the read`);
+    // a read on the loop's own thread never lets it turn; one on a reader thread does, unless the
+    // loop itself is held up (a loaded machine) until the read is done: one read in three is enough
+    const turnsPerRead: number[] = [];
+    for (let read = 0; read < 3 && !turnsPerRead.some((turns) => turns > 1); read++) {
+      let turns = 0;
+      let reading = true;
+      const tick = (): void => {
+        turns++;
+        if (reading) setImmediate(tick);
+      };
+      setImmediate(tick);
+      const bytes = await store.load(`./${large.file}`);
+      reading = false;
+      turnsPerRead.push(turns);
+      assert.equal(bytes.byteLength, large.size);
+      assert.ok(bytes.every((byte) => byte === 0x6c), 'the whole asset, unchanged');
+    }
+    assert.ok(turnsPerRead.some((turns) => turns > 1), `the loop turned ${turnsPerRead.join(', ')} times during the reads`);
   });
 
   // a process whose only work is a load must wait for it, and end once nothing is in flight

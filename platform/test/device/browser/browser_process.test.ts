@@ -87,7 +87,8 @@ describe('a browser that cannot be driven', () => {
         assert.match(error.message, /^Cannot start the device: the browser could not be driven: it ended at once \(status 3\); its last output:\nthe first line\ncannot open the profile$/);
         return true;
       });
-      assert.ok(Date.now() - started < 5000, 'without waiting for the driver to run out of time');
+      // the driver would wait 12 s for a browser that does not answer
+      assert.ok(Date.now() - started < 10_000, 'without waiting for the driver to run out of time');
       assert.deepEqual(readdirSync(temp), [], 'the profile and the driver\'s folder are removed');
     } finally {
       if (previous === undefined) delete process.env.TMPDIR;

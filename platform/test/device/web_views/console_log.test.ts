@@ -191,11 +191,14 @@ describe('live reload', () => {
     await loaded(controller, content.url('/index.html'));
     const loads = (): number => content.requests.get('/index.html') ?? 0;
     assert.equal(loads(), 1);
-    const watch = new FolderWatch(folder, () => device.reloadWebViews());
+    // a quiet period well above the gaps between the burst's writes, even on a loaded machine,
+    // whose timers may fire far later than asked
+    const quietMs = 1000;
+    const watch = new FolderWatch(folder, () => device.reloadWebViews(), quietMs);
     try {
       writeFileSync(join(folder, 'index.html'), '<!doctype html><p>second</p>');
       await until('one reload', () => loads() === 2);
-      await sleep(600);
+      await sleep(quietMs + 600);
       assert.equal(loads(), 2, 'one change, one reload');
       assert.equal(await controller.runJavaScriptReturningResult('document.body.textContent'), 'second');
 
@@ -205,7 +208,7 @@ describe('live reload', () => {
         await sleep(5);
       }
       await until('the reload after the burst', () => loads() === 3);
-      await sleep(600);
+      await sleep(quietMs + 600);
       assert.equal(loads(), 3, 'forty writes, one reload');
       assert.equal(await controller.runJavaScriptReturningResult('document.body.textContent'), 'build 19');
     } finally {
