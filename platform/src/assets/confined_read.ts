@@ -22,30 +22,10 @@ export type ConfinedReadResult =
  * never on the event loop.
  */
 export function readConfined(folder: string, relative: string): ConfinedReadResult {
-  let fd: number | undefined;
-  try {
-    // symbolic links: only a target inside the packaged folder counts
-    const real = realpathSync.native(folder + relative);
-    if (!real.startsWith(folder)) return { refusal: 'outside' };
-    fd = openSync(real, openFlags);
-    // directories, devices, FIFOs, sockets
-    const stats = fstatSync(fd);
-    if (!stats.isFile()) return { refusal: 'not-a-file' };
-    // the whole file, in one read where the kernel allows it; not pooled, so it can be transferred
-    const size = stats.size;
-    const bytes = Buffer.allocUnsafeSlow(size);
-    let filled = 0;
-    while (filled < size) {
-      const count = readSync(fd, bytes, filled, size - filled, filled);
-      if (count === 0) break; // shrunk since the stat
-      filled += count;
-    }
-    return { bytes: filled === size ? bytes : bytes.subarray(0, filled) };
-  } catch (error) {
-    return { error: error instanceof Error ? error : new Error(String(error)) };
-  } finally {
-    if (fd !== undefined) closeQuietly(fd);
-  }
+  const result = openConfined(folder, relative, Number.POSITIVE_INFINITY);
+  if (result.opened === undefined) return result.error === undefined ? { refusal: result.refusal } : { error: result.error };
+  // no limit: the whole content was read
+  return { bytes: result.opened.bytes ?? Buffer.alloc(0) };
 }
 
 /**
@@ -76,9 +56,11 @@ export interface OpenedFile {
 export function openConfined(folder: string, relative: string, wholeLimit: number): ConfinedOpenResult {
   let fd: number | undefined;
   try {
+    // symbolic links: only a target inside the packaged folder counts
     const real = realpathSync.native(folder + relative);
     if (!real.startsWith(folder)) return { refusal: 'outside' };
     fd = openSync(real, openFlags);
+    // directories, devices, FIFOs, sockets
     const stats = fstatSync(fd, { bigint: true });
     if (!stats.isFile()) return { refusal: 'not-a-file' };
     const size = Number(stats.size);
@@ -88,6 +70,7 @@ export function openConfined(folder: string, relative: string, wholeLimit: numbe
       fd = undefined; // the receiver's from here on
       return { opened };
     }
+    // the whole file, in one read where the kernel allows it; not pooled, so it can be transferred
     const bytes = Buffer.allocUnsafeSlow(size);
     let filled = 0;
     while (filled < size) {

@@ -23,8 +23,8 @@ const deviceChild = fileURLToPath(new URL('./kept_data_child.js', import.meta.ur
 const lockChild = fileURLToPath(new URL('./lock_holder_child.js', import.meta.url));
 
 /** Starts a node script of these tests and waits for its first line on stdout. */
-async function startChild(script: string, args: string[]): Promise<{ child: ChildProcess; line: string; exit: Promise<unknown> }> {
-  const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+async function startChild(script: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ child: ChildProcess; line: string; exit: Promise<unknown> }> {
+  const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
   const exit = new Promise((resolve) => child.once('exit', resolve));
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -162,7 +162,9 @@ describe('kept data across runs of the device', () => {
   /** A run in a process of its own that writes everything and is then killed as `kill` says. */
   async function writeAndKill(folder: string, kill: 'the app' | 'the browser'): Promise<void> {
     const report = site.nextReport();
-    const run = await startChild(deviceChild, [folder, site.url('write.html')]);
+    // a run killed by SIGKILL removes nothing of its own: its temporary folders go in one of the test's
+    const temp = mkdtempSync(join(root, 'tmp-'));
+    const run = await startChild(deviceChild, [folder, site.url('write.html')], { ...process.env, TMPDIR: temp });
     assert.equal(await step('the writing run reporting', report, 30_000), 'written');
     const browserPid = Number(/^loading (\d+)$/.exec(run.line)?.[1]);
     assert.ok(browserPid > 0, run.line);
