@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,20 +14,27 @@ import { writeFiles } from '../testing/index.js';
 const largeSize = wholeReadLimit * 2 + 3;
 const large = Buffer.from(Array.from({ length: largeSize }, (_, i) => i & 0xff));
 
-function openDescriptors(): number {
-  return readdirSync('/proc/self/fd').length;
+/** The count of this process's open descriptors on the file `path` (others' opening and closing meanwhile do not count). */
+function descriptorsOn(path: string): number {
+  let count = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) === path) count++;
+    } catch {
+      // closed since the listing
+    }
+  }
+  return count;
 }
 
-/** The count of open descriptors once closes still under way (of earlier tests) have landed. */
-async function settledDescriptors(): Promise<number> {
-  let last = openDescriptors();
-  for (let i = 0; i < 50; i++) {
-    await sleep(50);
-    const now = openDescriptors();
-    if (now === last) return now;
-    last = now;
+/** The same once the closes still under way (of earlier tests: a close lands on a worker thread) are done. */
+async function settledDescriptorsOn(path: string): Promise<number> {
+  let now = descriptorsOn(path);
+  for (let waited = 0; now > 0 && waited < 2_000; waited += 20) {
+    await sleep(20);
+    now = descriptorsOn(path);
   }
-  return last;
+  return now;
 }
 
 describe('PackagedAssetStore.open', () => {
@@ -103,9 +110,10 @@ describe('PackagedAssetStore.open', () => {
   });
 
   test('a closed file closes its descriptor, after the read in flight, and reads no more', async () => {
-    const before = await settledDescriptors();
+    const path = join(root, 'assets', 'large.bin');
+    const before = await settledDescriptorsOn(path);
     const files: AssetFile[] = await Promise.all(Array.from({ length: 20 }, () => store.open('./assets/large.bin')));
-    assert.ok(openDescriptors() >= before + 20, 'a descriptor each');
+    assert.ok(descriptorsOn(path) >= before + 20, 'a descriptor each');
     const reads = files.map((file) => file.read(0, 1024 * 1024));
     for (const file of files) {
       file.close();
@@ -113,10 +121,10 @@ describe('PackagedAssetStore.open', () => {
     }
     for (const bytes of await Promise.all(reads)) assert.ok(Buffer.from(bytes).equals(large.subarray(0, 1024 * 1024)), 'the read in flight completes');
     await assert.rejects((files[0] as AssetFile).read(0, 10), /^Error: Cannot read a closed asset file/);
-    let now = openDescriptors();
+    let now = descriptorsOn(path);
     for (let waited = 0; now > before && waited < 2_000; waited += 20) {
       await sleep(20);
-      now = openDescriptors();
+      now = descriptorsOn(path);
     }
     assert.ok(now <= before, `open descriptors: ${before} before, ${now} after`);
   });
