@@ -7,6 +7,7 @@ import { FrameSetUp, loadedBinding, webViewIdPrefix, type SetUpHost } from './fr
 import { Navigations } from './navigations.js';
 import { sandboxWithScripts, WebViewFrame } from './web_view_frame.js';
 import { WebViewFrames } from './web_view_frames.js';
+import { WorkerFrameGuards } from './worker_frame_guards.js';
 
 export { WebViewFrame, type RequestOverride } from './web_view_frame.js';
 
@@ -40,6 +41,7 @@ export class WebViewEngine implements SetUpHost {
   readonly #frames = new WebViewFrames();
   readonly #navigations: Navigations;
   readonly #setUp: FrameSetUp;
+  readonly #workers: WorkerFrameGuards;
   #creating: Promise<unknown> = Promise.resolve();
   // the first web view, made once the screen is up and before anyone asks for it
   #ahead: Promise<WebViewFrame> | undefined;
@@ -50,6 +52,7 @@ export class WebViewEngine implements SetUpHost {
   private constructor(page: Page, sessions: TargetSessions, screen: { width: number; height: number }, parkingUrl: string) {
     this.#sessions = sessions;
     this.#parkingUrl = parkingUrl;
+    this.#workers = new WorkerFrameGuards(sessions.page, sessions.browser);
     this.#navigations = new Navigations(this.#frames, sessions.page, parkingUrl);
     const interception = new DocumentInterception(this.#frames, this.#navigations.kinds, parkingUrl);
     const screenSize = { width: screen.width, height: screen.height };
@@ -79,6 +82,8 @@ export class WebViewEngine implements SetUpHost {
       }),
       answerContent(context, page, sessions, new URL(hostUrl).origin),
       pageSession.send('Page.enable'),
+      // the content's service workers, as they start
+      engine.#workers.start(),
     ]);
     return engine;
   }
@@ -152,7 +157,7 @@ export class WebViewEngine implements SetUpHost {
    */
   async navigate(frameId: string, url: string, changesRequest: boolean): Promise<string | undefined> {
     // the engine's own load: its document pauses, whatever the frame is doing
-    await this.#frames.sessions.get(frameId)?.intercept(changesRequest ? 'documents' : 'responses');
+    await Promise.all([this.#frames.sessions.get(frameId)?.intercept(changesRequest ? 'documents' : 'responses'), this.#workers.ready(url)]);
     const { errorText } = await this.#sessions.page.send('Page.navigate', { url, frameId });
     return errorText;
   }
