@@ -238,7 +238,7 @@ export class Device {
           headless ? Promise.all([emulation.applyToScreen(sessions.page), emulation.applyToHeadlessScreen(sessions.browser)]).then(() => undefined) : shown.then(() => DesktopWindow.fit(sessions.page, page, emulation, log ?? ignore)),
           BrowserWatch.start(context, page, sessions, headless, () => browser.saidDisplayLost(displayLostWaitMs)),
           // the engine opens its world in the screen's document as soon as both are there
-          Promise.all([WebViewEngine.start(context, page, sessions, profile, hostUrl, screenServer.parkingUrl), shown]).then(async ([engine]) => {
+          Promise.all([WebViewEngine.start(context, page, sessions, browser.tap, profile, hostUrl, screenServer.parkingUrl), shown]).then(async ([engine]) => {
             await engine.attachHost();
             return engine;
           }),

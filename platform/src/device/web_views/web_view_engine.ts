@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import type { ProtocolTap } from '../browser/protocol_tap.js';
 import type { TargetSessions } from '../browser/target_sessions.js';
 import { answerContent } from './content_answers.js';
 import { DocumentInterception } from './document_interception.js';
@@ -49,10 +50,10 @@ export class WebViewEngine implements SetUpHost {
   // the screen's main frame, the same whatever document it shows
   #screenFrameId: string | undefined;
 
-  private constructor(page: Page, sessions: TargetSessions, screen: { width: number; height: number }, parkingUrl: string) {
+  private constructor(page: Page, sessions: TargetSessions, tap: ProtocolTap, screen: { width: number; height: number }, parkingUrl: string) {
     this.#sessions = sessions;
+    this.#workers = new WorkerFrameGuards(tap, sessions.page);
     this.#parkingUrl = parkingUrl;
-    this.#workers = new WorkerFrameGuards(sessions.page, sessions.browser);
     this.#navigations = new Navigations(this.#frames, sessions.page, parkingUrl);
     const interception = new DocumentInterception(this.#frames, this.#navigations.kinds, parkingUrl);
     const screenSize = { width: screen.width, height: screen.height };
@@ -69,8 +70,8 @@ export class WebViewEngine implements SetUpHost {
    * and what content asks is answered (`answerContent`). `hostUrl` is the address of the
    * screen's document, `parkingUrl` that of the web views' first, empty one.
    */
-  static async start(context: BrowserContext, page: Page, sessions: TargetSessions, screen: { width: number; height: number }, hostUrl: string, parkingUrl: string): Promise<WebViewEngine> {
-    const engine = new WebViewEngine(page, sessions, screen, parkingUrl);
+  static async start(context: BrowserContext, page: Page, sessions: TargetSessions, tap: ProtocolTap, screen: { width: number; height: number }, hostUrl: string, parkingUrl: string): Promise<WebViewEngine> {
+    const engine = new WebViewEngine(page, sessions, tap, screen, parkingUrl);
     const pageSession = sessions.page;
     pageSession.on('Runtime.bindingCalled', (event) => {
       if (event.name === loadedBinding && event.executionContextId === engine.#hostContextId) engine.#onLoaded(event.payload);

@@ -1,13 +1,20 @@
 import type { CDPSession } from 'playwright-core';
+import type { ProtocolTap, TappedMessage } from '../browser/protocol_tap.js';
 import { withoutSameOriginGuards, type HeaderEntry } from './document_headers.js';
 import { FrameChanges } from './frame_session.js';
 
 /** The part of a worker's paused response that is looked at. */
 interface PausedResponse {
   requestId: string;
-  request: { url: string };
   responseStatusCode?: number;
+  responseStatusText?: string;
   responseHeaders?: HeaderEntry[];
+}
+
+interface AttachedTarget {
+  sessionId: string;
+  waitingForDebugger: boolean;
+  targetInfo: { targetId: string; type: string; url: string };
 }
 
 /** A registration's active worker, as the browser last told of it. */
@@ -18,172 +25,191 @@ interface ActiveWorker {
   running: boolean;
 }
 
-interface WorkerMessage {
-  id?: number;
-  method?: string;
-  params?: PausedResponse;
+/** The device's own session on a worker, and whether the worker's present start is intercepted. */
+interface HeldWorker {
+  sessionId: Promise<string | undefined>;
+  script: string;
+  interceptedStart: boolean;
 }
 
 function ignore(): void {}
 
-const readyTimeoutMs = 1000;
+function originOf(url: string): string | undefined {
+  try {
+    const { protocol, origin } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:' ? origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// how long a load waits for the worker that would answer it to be made ready: a worker whose
+// process starts on a loaded machine can take seconds
+const readyTimeoutMs = 15_000;
 
 /**
  * The frame guards of what the content's service workers fetch from their own origin, judged as
- * a phone judges them, with the web view's frame as the top: a worker's fetch of a document of
- * its origin (passed through, or kept in its cache) would otherwise carry `X-Frame-Options:
- * SAMEORIGIN` to a frame whose ancestors include the screen's document, of another origin, and
- * the frame would be refused. Each worker is attached to as it starts, held until its fetches of
- * its own origin pause at their responses, and those responses go on without that guard (the
- * browser reads the guard from the worker's answer, which is made of them). Guards of other
- * origins, and `DENY`, stay. A worker that starts for a document's own request can fetch it
- * before its interception is in place, so a worker that would answer an engine's load is started
- * and set up first (`ready`).
+ * a phone judges them, with the web view's frame as the top: a worker's answer to a document of
+ * its origin (passed through, or kept in its cache at install) would otherwise carry
+ * `X-Frame-Options: SAMEORIGIN` to a frame whose ancestors include the screen's document, of
+ * another origin, and the frame would be refused. The browser reads the guard from the worker's
+ * answer, which is made of those fetches, so they go on without it; guards of other origins, and
+ * `DENY`, stay. Only the workers' fetches pause; the pages' requests take no detour.
+ *
+ * A worker's loads take up an interception at the worker's start: the device keeps a session of
+ * its own on each worker (it lasts across the worker's stops and starts), attached as the driver
+ * attaches to the worker's first start, and the driver's messages there (and so the worker's run)
+ * wait until its interception is asked for. A worker that was running before that session was
+ * there is started again, with it, before a load of the engine's that it would answer (`ready`).
  */
 export class WorkerFrameGuards {
-  readonly #session: CDPSession;
-  readonly #browser: CDPSession;
-  #lastId = 0;
-  // the workers attached to: script, origin, the session their messages go through, and whether
-  // their interception is in place, by session id
-  readonly #workers = new Map<string, { script: string; origin: string; through: CDPSession; setUp: boolean }>();
+  readonly #tap: ProtocolTap;
+  readonly #page: CDPSession;
+  // the device's own sessions on the workers, by target id
+  readonly #held = new Map<string, HeldWorker>();
+  // the target ids of the device's own sessions, by session id, and the targets being attached to
+  readonly #bySession = new Map<string, string>();
+  readonly #attaching = new Set<string>();
   // the registrations' scopes and active workers, by registration id
   readonly #scopes = new Map<string, string>();
   readonly #active = new Map<string, ActiveWorker>();
   readonly #changes = new FrameChanges();
+  // whether the browser has told of the registrations kept from earlier runs (after answering
+  // `ServiceWorker.enable`)
+  #told = false;
 
-  /** `session` is the screen's page's, `browser` the browser's. */
-  constructor(session: CDPSession, browser: CDPSession) {
-    this.#session = session;
-    this.#browser = browser;
+  /** `page` is the screen's page's session. */
+  constructor(tap: ProtocolTap, page: CDPSession) {
+    this.#tap = tap;
+    this.#page = page;
   }
 
-  /** Attaches to each of the content's service workers from now on, each held until it is set up. */
+  /** From now on, each service worker has its fetches of its own origin pause at their responses. */
   async start(): Promise<void> {
-    this.#listen(this.#session);
-    this.#listen(this.#browser);
-    this.#session.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+    this.#tap.listen((message) => this.#heard(message));
+    this.#page.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
       for (const { registrationId, scopeURL, isDeleted } of registrations) {
         if (isDeleted) this.#scopes.delete(registrationId);
         else this.#scopes.set(registrationId, scopeURL);
       }
     });
-    this.#session.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    this.#page.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
       for (const { registrationId, versionId, scriptURL, status, runningStatus } of versions) {
         const scopeUrl = this.#scopes.get(registrationId);
         if (status === 'redundant') {
-          if (this.#active.get(registrationId)?.scriptUrl === scriptURL) this.#active.delete(registrationId);
+          if (this.#active.get(registrationId)?.versionId === versionId) this.#active.delete(registrationId);
         } else if (status === 'activated' && scopeUrl !== undefined) {
           this.#active.set(registrationId, { scopeUrl, scriptUrl: scriptURL, versionId, running: runningStatus === 'running' });
         }
       }
+      this.#told = true;
       this.#changes.notify();
     });
-    // the workers alone, each through messages on this session (a session of its own would be
-    // the driver's to route)
-    await this.#session.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: false,
-      filter: [{ type: 'service_worker', exclude: false }],
-    });
-    await this.#session.send('ServiceWorker.enable');
-  }
-
-  #listen(through: CDPSession): void {
-    through.on('Target.attachedToTarget', (event) => {
-      if (event.targetInfo.type === 'service_worker') void this.#attached(through, event.sessionId, event.targetInfo.url).catch(ignore);
-    });
-    through.on('Target.detachedFromTarget', (event) => void this.#workers.delete(event.sessionId));
-    through.on('Target.receivedMessageFromTarget', (event) => this.#onMessage(event.sessionId, event.message));
+    await this.#page.send('ServiceWorker.enable');
   }
 
   /**
-   * Settles once the worker that would answer `url`, if any, runs with its interception in place
-   * (started if it was not), or after a second at the latest.
+   * Settles once the worker that would answer `url`, if any, will have its fetches intercepted
+   * (started and stopped again if it was not), or after some seconds at the latest.
    */
   async ready(url: string): Promise<void> {
-    let scope: string | undefined;
-    for (const worker of this.#active.values()) {
-      if (url.startsWith(worker.scopeUrl) && (scope === undefined || worker.scopeUrl.length > scope.length)) scope = worker.scopeUrl;
-    }
-    if (scope === undefined) return;
-    const worker = (): ActiveWorker | undefined => [...this.#active.values()].find((active) => active.scopeUrl === scope);
-    // the browser's session stays attached to a worker across its stops and starts: a worker it
-    // holds has its interception from its start on
-    const held = (script: string): boolean => [...this.#workers.values()].some((attached) => attached.script === script && attached.setUp && attached.through === this.#browser);
-    const isReady = (): boolean => {
-      const active = worker();
-      return active === undefined || held(active.scriptUrl) || (active.running && this.#isSetUp(active.scriptUrl));
-    };
-    if (isReady()) return;
-    if (worker()?.running === false) await this.#session.send('ServiceWorker.startWorker', { scopeURL: scope }).catch(ignore);
     const deadline = Date.now() + readyTimeoutMs;
     const until = async (done: () => boolean): Promise<void> => {
       while (!done() && Date.now() < deadline) await this.#changes.next(deadline - Date.now());
     };
-    await until(() => worker()?.running !== false);
-    const started = worker();
-    if (started === undefined || this.#isSetUp(started.scriptUrl)) return;
-    // started for the engine, the worker is no frame's, and nothing held it at its start: the
-    // browser's session attaches to it, and as the worker's loads take up interception from its
-    // next start on, it starts again (the session stays attached to it)
-    await this.#attachTo(started.scriptUrl);
-    await until(() => this.#isSetUp(started.scriptUrl));
-    await this.#session.send('ServiceWorker.stopWorker', { versionId: started.versionId }).catch(ignore);
-    await until(() => worker()?.running !== true);
-    await this.#session.send('ServiceWorker.startWorker', { scopeURL: scope }).catch(ignore);
-    await until(() => worker()?.running !== false);
-  }
-
-  #isSetUp(script: string): boolean {
-    return [...this.#workers.values()].some((worker) => worker.script === script && worker.setUp);
-  }
-
-  async #attachTo(scriptUrl: string): Promise<void> {
-    if ([...this.#workers.values()].some((worker) => worker.through === this.#browser && worker.script === scriptUrl)) return;
-    const { targetInfos } = await this.#browser.send('Target.getTargets');
-    const target = targetInfos.find((info) => info.type === 'service_worker' && info.url === scriptUrl);
-    if (target !== undefined) await this.#browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: false }).catch(ignore);
-  }
-
-  async #attached(through: CDPSession, sessionId: string, url: string): Promise<void> {
-    let origin: string;
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      return void (await this.#send(through, sessionId, 'Runtime.runIfWaitingForDebugger', {}));
-    }
-    const worker = { script: url, origin, through, setUp: false };
-    this.#workers.set(sessionId, worker);
-    // sent in turn, taken in turn: the worker runs once its fetches pause
-    const enabled = this.#send(through, sessionId, 'Fetch.enable', { patterns: [{ urlPattern: `${origin}/*`, requestStage: 'Response' }] });
-    await Promise.all([enabled, this.#send(through, sessionId, 'Runtime.runIfWaitingForDebugger', {})]);
-    worker.setUp = true;
-    this.#changes.notify();
-  }
-
-  #onMessage(sessionId: string, message: string): void {
-    const worker = this.#workers.get(sessionId);
+    await until(() => this.#told);
+    const worker = this.#answering(url);
     if (worker === undefined) return;
-    let parsed: WorkerMessage;
-    try {
-      parsed = JSON.parse(message) as WorkerMessage;
-    } catch {
+    const current = (): ActiveWorker | undefined => [...this.#active.values()].find((active) => active.versionId === worker.versionId);
+    const held = (): HeldWorker | undefined => [...this.#held.entries()].find(([, held]) => held.script === worker.scriptUrl)?.[1];
+    if (held()?.interceptedStart === true || (held() !== undefined && current()?.running === false)) return;
+    if (current()?.running === false) {
+      // started, so that the device attaches to it; its next start is the one intercepted
+      await this.#page.send('ServiceWorker.startWorker', { scopeURL: worker.scopeUrl }).catch(ignore);
+      await until(() => current()?.running !== false && held() !== undefined);
+    }
+    await held()?.sessionId;
+    if (held()?.interceptedStart === true) return;
+    await this.#page.send('ServiceWorker.stopWorker', { versionId: worker.versionId }).catch(ignore);
+    await until(() => current()?.running !== true);
+  }
+
+  #answering(url: string): ActiveWorker | undefined {
+    let found: ActiveWorker | undefined;
+    for (const worker of this.#active.values()) {
+      if (url.startsWith(worker.scopeUrl) && (found === undefined || worker.scopeUrl.length > found.scopeUrl.length)) found = worker;
+    }
+    return found;
+  }
+
+  /** Takes what is said on the device's own sessions, and of them: the driver knows nothing of those. */
+  #heard(message: TappedMessage): boolean {
+    const { method, sessionId } = message;
+    if (sessionId !== undefined && this.#bySession.has(sessionId)) {
+      if (method === 'Fetch.requestPaused') this.#paused(sessionId, message.params as unknown as PausedResponse);
+      return true;
+    }
+    if (method === 'Target.attachedToTarget') {
+      const attached = message.params as unknown as AttachedTarget;
+      // the device's own attach, told before it is answered: a start's is told waiting
+      const targetId = attached.targetInfo.targetId;
+      if (!attached.waitingForDebugger && this.#attaching.delete(targetId)) {
+        this.#bySession.set(attached.sessionId, targetId);
+        return true;
+      }
+      this.#attached(attached);
+    } else if (method === 'Target.detachedFromTarget') {
+      const targetId = this.#bySession.get(String(message.params?.['sessionId']));
+      if (targetId !== undefined) {
+        this.#forget(targetId);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** The driver attaches to a worker at each of its starts, the worker waiting for it to say go. */
+  #attached({ sessionId, targetInfo }: AttachedTarget): void {
+    const origin = targetInfo.type === 'service_worker' ? originOf(targetInfo.url) : undefined;
+    if (origin === undefined) return;
+    const known = this.#held.get(targetInfo.targetId);
+    if (known !== undefined) {
+      // a later start: its loads took up the device's interception as it started
+      known.interceptedStart = true;
+      this.#changes.notify();
       return;
     }
-    if (parsed.method !== 'Fetch.requestPaused' || parsed.params === undefined) return;
-    const { requestId, responseStatusCode, responseHeaders } = parsed.params;
+    this.#attaching.add(targetInfo.targetId);
+    const ownSession = this.#tap
+      .send('', 'Target.attachToTarget', { targetId: targetInfo.targetId, flatten: true })
+      .then(async (answer) => {
+        this.#attaching.delete(targetInfo.targetId);
+        const own = answer.result?.['sessionId'];
+        if (typeof own !== 'string') return undefined;
+        this.#bySession.set(own, targetInfo.targetId);
+        await this.#tap.send(own, 'Fetch.enable', { patterns: [{ urlPattern: `${origin}/*`, requestStage: 'Response' }] });
+        return own;
+      });
+    this.#held.set(targetInfo.targetId, { sessionId: ownSession, script: targetInfo.url, interceptedStart: false });
+    // the worker runs once the interception is asked for (its first loads may still go without)
+    this.#tap.holdDriver(sessionId, ownSession);
+    void ownSession.then(() => this.#changes.notify());
+  }
+
+  #forget(targetId: string): void {
+    const held = this.#held.get(targetId);
+    if (held === undefined) return;
+    this.#held.delete(targetId);
+    for (const [session, target] of this.#bySession) if (target === targetId) this.#bySession.delete(session);
+  }
+
+  #paused(sessionId: string, { requestId, responseStatusCode, responseStatusText, responseHeaders }: PausedResponse): void {
     const kept = responseHeaders === undefined ? undefined : withoutSameOriginGuards(responseHeaders);
     if (responseStatusCode === undefined || kept === undefined || kept === responseHeaders) {
-      void this.#send(worker.through, sessionId, 'Fetch.continueRequest', { requestId }).catch(ignore);
+      void this.#tap.send(sessionId, 'Fetch.continueRequest', { requestId });
       return;
     }
-    void this.#send(worker.through, sessionId, 'Fetch.continueResponse', { requestId, responseCode: responseStatusCode, responseHeaders: kept }).catch(ignore);
-  }
-
-  #send(through: CDPSession, sessionId: string, method: string, params: object): Promise<void> {
-    const message = JSON.stringify({ id: ++this.#lastId, method, params });
-    return through.send('Target.sendMessageToTarget', { sessionId, message }).then(ignore);
+    const phrase = responseStatusText ? { responsePhrase: responseStatusText } : {};
+    void this.#tap.send(sessionId, 'Fetch.continueResponse', { requestId, responseCode: responseStatusCode, ...phrase, responseHeaders: kept });
   }
 }
