@@ -1,12 +1,14 @@
 import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { BrowserWatch, type DeviceEnd } from './browser/browser_watch.js';
 import { findChromium } from './browser/chromium_path.js';
 import { browserCommandLine } from './browser/command_line.js';
-import { DeviceBrowser } from './browser/device_browser.js';
+import { browserTempPrefixes, DeviceBrowser } from './browser/device_browser.js';
 import { TargetSessions } from './browser/target_sessions.js';
-import { BrowserProfile } from './data/browser_profile.js';
+import { BrowserProfile, temporaryProfilePrefix } from './data/browser_profile.js';
+import { removeLeftFolders } from './data/temp_folders.js';
 import { runsHeadless } from './display.js';
 import { loadDriver, saveDriverCodeCache } from './browser/driver.js';
 import { LaunchSteps } from './launch_steps.js';
@@ -46,6 +48,11 @@ export interface LaunchDeviceOptions {
 
 /** How long after a device is up the driver's code cache is written, when it had none usable. */
 const codeCacheSaveDelayMs = 2000;
+/**
+ * How long after a device is up the temporary folders that devices of ended processes left in
+ * TMPDIR are removed: after the app's first page, most often, and never on a launch's way.
+ */
+const leftFoldersSweepDelayMs = 2000;
 /** How long a browser that ended may take to have its last output read, to tell whether its display went away. */
 const displayLostWaitMs = 1000;
 
@@ -187,6 +194,8 @@ export class Device {
       throw new Error('Cannot start the device: developer tools need a display (DISPLAY or WAYLAND_DISPLAY), and the screen is headless');
     }
     const emulation = new Emulation(profile, screenPixelRatio(profile, headless));
+    // the launch's TMPDIR, where the folders of killed launches are too
+    const temp = tmpdir();
     const steps = new LaunchSteps();
     try {
       // the browser's profile folder: kept, or temporary
@@ -257,6 +266,8 @@ export class Device {
       markStartUp('screen up');
       // off the start-up's path, and made from the code that brought the device up
       setTimeout(saveDriverCodeCache, codeCacheSaveDelayMs).unref();
+      // what a device killed with SIGKILL left behind (it ran no exit hook)
+      setTimeout(() => void removeLeftFolders([...browserTempPrefixes, temporaryProfilePrefix], temp), leftFoldersSweepDelayMs).unref();
       return device;
     } catch (error) {
       await steps.undo();

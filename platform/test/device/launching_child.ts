@@ -1,18 +1,19 @@
 // A process that ends while its device is still launching: as soon as TMPDIR holds a folder whose
-// name starts with PREFIX, it exits (or throws, uncaught, with "crash"); with "up", once the
-// device is up.
-//   node launching_child.js PREFIX|up exit|crash
+// name starts with PREFIX, it exits (or throws, uncaught, with "crash"; or kills itself with
+// SIGKILL, which runs no exit hook, with "kill"); with "up", once the device is up.
+//   node launching_child.js PREFIX|up exit|crash|kill
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { launchDevice } from '../../src/index.js';
 
 const [, , when, how] = process.argv;
-if (when === undefined || (how !== 'exit' && how !== 'crash')) throw new Error('Usage: launching_child.js PREFIX|up exit|crash');
+if (when === undefined || (how !== 'exit' && how !== 'crash' && how !== 'kill')) throw new Error('Usage: launching_child.js PREFIX|up exit|crash|kill');
 
 function end(): void {
   if (how === 'crash') setImmediate(() => {
     throw new Error('the app crashed');
   });
+  else if (how === 'kill') process.kill(process.pid, 'SIGKILL');
   else process.exit(0);
 }
 

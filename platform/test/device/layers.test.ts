@@ -10,7 +10,7 @@ const source = fileURLToPath(new URL('../../../src/', import.meta.url));
 const device = join(source, 'device');
 const shared = ['device/screen.ts', 'device/profiles.ts', 'device/display.ts', 'device/browser'];
 const allowed: Readonly<Record<string, readonly string[]>> = {
-  'device/browser': ['device/screen.ts', 'device/display.ts'],
+  'device/browser': ['device/screen.ts', 'device/display.ts', 'device/data/temp_folders.ts'],
   'device/screen': [...shared],
   'device/web_views': [...shared],
   'device/data': [],

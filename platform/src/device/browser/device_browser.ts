@@ -1,8 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserType, Page } from 'playwright-core';
+import { makeTempFolder } from '../data/temp_folders.js';
 import { BrowserProcess } from './browser_process.js';
 import { ProtocolTap } from './protocol_tap.js';
 
@@ -16,6 +15,11 @@ const connectTimeoutMs = 12_000;
 const pageAttachTimeoutMs = 2000;
 /** How long the browser may take to close in order before it is ended by force. */
 const closeGraceMs = 10_000;
+// the names of the browser's temporary folder and of the driver's in TMPDIR, before their random part
+const browserTempPrefix = 'vantle-browser-';
+const driverTempPrefix = 'vantle-driver-';
+/** The names of the temporary folders of the browser under a device, before their random part. */
+export const browserTempPrefixes: readonly string[] = [browserTempPrefix, driverTempPrefix];
 
 function ignore(): void {}
 
@@ -24,7 +28,8 @@ function ignore(): void {}
  * once the driver is loaded (the two come up side by side). The browser's temporary files (its
  * single-instance socket, its shared memory files) go in a temporary folder of its own, its
  * TMPDIR, removed at close, or at the process's exit for a device that was not closed: a browser
- * ended by force leaves nothing in the user's.
+ * ended by force leaves nothing in the user's. Both folders note this process as their owner, so
+ * that a launch after it was killed removes them.
  */
 export class DeviceBrowser {
   readonly #executablePath: string;
@@ -44,7 +49,7 @@ export class DeviceBrowser {
     this.#args = args;
     this.#onStarted = onStarted;
     // made at once: a process that ends meanwhile removes it (see `releaseAtExit`)
-    this.#browserTemp = mkdtempSync(join(tmpdir(), 'vantle-browser-'));
+    this.#browserTemp = makeTempFolder(browserTempPrefix);
     this.#process = this.#spawn();
   }
 
@@ -102,7 +107,7 @@ export class DeviceBrowser {
     // the driver asks for a folder of its own for downloads and traces; the device has neither
     // (downloads are refused), so it goes once the driver holds the browser, and an app ended by
     // force leaves nothing of it behind (made at once: a process that ends meanwhile removes it)
-    const artifactsDir = mkdtempSync(join(tmpdir(), 'vantle-driver-'));
+    const artifactsDir = makeTempFolder(driverTempPrefix);
     this.#artifactsDir = artifactsDir;
     let timer: NodeJS.Timeout | undefined;
     const gone = new Promise<never>((_, reject) => {

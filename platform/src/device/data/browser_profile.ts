@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, readlink, rm } from 'node:fs/promises';
-import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DataFolderInUseError, DataFolderLock, type LockKind } from './data_folder_lock.js';
+import { localPid, processLives, processName } from './process_name.js';
+import { makeTempFolder } from './temp_folders.js';
 
 // Chromium's own lock on its profile: a link naming "host-pid", with a socket and a cookie beside it
 const browserLockFiles = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
@@ -11,6 +12,8 @@ const browserLockFiles = ['SingletonLock', 'SingletonSocket', 'SingletonCookie']
 // early in its shutdown, before it has written the last of localStorage out (10-20 ms before on an
 // idle machine, more on a loaded one)
 const browserNote = 'VantleBrowser';
+/** The name of a temporary profile's folder in TMPDIR, before its random part. */
+export const temporaryProfilePrefix = 'vantle-device-';
 // how long a browser left by a run that was killed gets to finish writing and go
 const browserExitWaitMs = 15_000;
 
@@ -26,6 +29,7 @@ async function clearBrowserLock(folder: string): Promise<void> {
     readFile(join(folder, browserNote), 'utf8').catch(() => undefined),
   ]);
   const deadline = Date.now() + browserExitWaitMs;
+  // a name of another host is no browser here, and while we hold the folder no run of ours elsewhere has it
   for (const pid of new Set(named.map(localPid))) {
     if (pid === undefined) continue;
     while ((await browserRunsOn(pid, folder)) && Date.now() < deadline) await sleep(100);
@@ -36,30 +40,13 @@ async function clearBrowserLock(folder: string): Promise<void> {
   await removeBrowserLockFiles(folder);
 }
 
-/**
- * The pid of a "host-pid" name when the host is this machine. The name of the machine may change
- * between runs (a container): a lock of another name is no browser here, and while we hold the
- * folder no run of ours elsewhere has it.
- */
-function localPid(name: string | undefined): number | undefined {
-  if (name === undefined) return undefined;
-  const dash = name.lastIndexOf('-');
-  const pid = Number(name.slice(dash + 1));
-  return name.slice(0, dash) === hostname() && Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
-}
-
 async function removeBrowserLockFiles(folder: string): Promise<void> {
   for (const name of [...browserLockFiles, browserNote]) await rm(join(folder, name), { force: true });
 }
 
 /** Whether process `pid` lives and, where its command line can be read, runs on `folder`. */
 async function browserRunsOn(pid: number, folder: string): Promise<boolean> {
-  try {
-    process.kill(pid, 0);
-  } catch (error) {
-    // EPERM: it lives, as another user's
-    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
-  }
+  if (!processLives(pid)) return false;
   try {
     // a pid used again by something else is no browser on the folder
     const commandLine = await readFile(`/proc/${pid}/cmdline`, 'latin1');
@@ -94,7 +81,7 @@ export class BrowserProfile {
    * the moment the folder is there knows of it (see `LaunchSteps`).
    */
   static temporary(): BrowserProfile {
-    return new BrowserProfile(mkdtempSync(join(tmpdir(), 'vantle-device-')), undefined);
+    return new BrowserProfile(makeTempFolder(temporaryProfilePrefix), undefined);
   }
 
   /**
@@ -122,7 +109,7 @@ export class BrowserProfile {
     if (this.#lock === undefined || pid === undefined) return;
     try {
       // at once: the process may be killed right after
-      writeFileSync(join(this.path, browserNote), `${hostname()}-${pid}`);
+      writeFileSync(join(this.path, browserNote), processName(pid));
     } catch {
       // a folder the note cannot go in is one the browser cannot write either: its launch says why
     }
