@@ -13,7 +13,6 @@ interface PausedResponse {
 
 interface AttachedTarget {
   sessionId: string;
-  waitingForDebugger: boolean;
   targetInfo: { targetId: string; type: string; url: string };
 }
 
@@ -25,11 +24,15 @@ interface ActiveWorker {
   running: boolean;
 }
 
-/** The device's own session on a worker, and whether the worker's present start is intercepted. */
+/**
+ * The device's own session on a worker; whether the worker's present start is intercepted from
+ * its beginning, and whether it has stopped since that session was there.
+ */
 interface HeldWorker {
   sessionId: Promise<string | undefined>;
   script: string;
   interceptedStart: boolean;
+  stoppedSince: boolean;
 }
 
 function ignore(): void {}
@@ -67,9 +70,11 @@ export class WorkerFrameGuards {
   readonly #page: CDPSession;
   // the device's own sessions on the workers, by target id
   readonly #held = new Map<string, HeldWorker>();
-  // the target ids of the device's own sessions, by session id, and the targets being attached to
+  // the target ids of the device's own sessions on workers, by session id
   readonly #bySession = new Map<string, string>();
-  readonly #attaching = new Set<string>();
+  // the device's own session of the browser's, which those are attached from
+  #opening: Promise<string | undefined> | undefined;
+  #ownBrowserSession: string | undefined;
   // the registrations' scopes and active workers, by registration id
   readonly #scopes = new Map<string, string>();
   readonly #active = new Map<string, ActiveWorker>();
@@ -100,6 +105,13 @@ export class WorkerFrameGuards {
           if (this.#active.get(registrationId)?.versionId === versionId) this.#active.delete(registrationId);
         } else if (status === 'activated' && scopeUrl !== undefined) {
           this.#active.set(registrationId, { scopeUrl, scriptUrl: scriptURL, versionId, running: runningStatus === 'running' });
+        }
+        if (runningStatus === 'stopped') {
+          for (const held of this.#held.values()) {
+            if (held.script !== scriptURL) continue;
+            held.stoppedSince = true;
+            held.interceptedStart = false;
+          }
         }
       }
       this.#told = true;
@@ -145,52 +157,63 @@ export class WorkerFrameGuards {
   /** Takes what is said on the device's own sessions, and of them: the driver knows nothing of those. */
   #heard(message: TappedMessage): boolean {
     const { method, sessionId } = message;
+    if (sessionId !== undefined && sessionId === this.#ownBrowserSession) {
+      // the device's own attaches to workers are told on its own session of the browser's
+      if (method === 'Target.attachedToTarget') {
+        const attached = message.params as unknown as AttachedTarget;
+        this.#bySession.set(attached.sessionId, attached.targetInfo.targetId);
+      } else if (method === 'Target.detachedFromTarget') {
+        const targetId = this.#bySession.get(String(message.params?.['sessionId']));
+        if (targetId !== undefined) this.#forget(targetId);
+      }
+      return true;
+    }
     if (sessionId !== undefined && this.#bySession.has(sessionId)) {
       if (method === 'Fetch.requestPaused') this.#paused(sessionId, message.params as unknown as PausedResponse);
       return true;
     }
-    if (method === 'Target.attachedToTarget') {
-      const attached = message.params as unknown as AttachedTarget;
-      // the device's own attach, told before it is answered: a start's is told waiting
-      const targetId = attached.targetInfo.targetId;
-      if (!attached.waitingForDebugger && this.#attaching.delete(targetId)) {
-        this.#bySession.set(attached.sessionId, targetId);
-        return true;
-      }
-      this.#attached(attached);
-    } else if (method === 'Target.detachedFromTarget') {
-      const targetId = this.#bySession.get(String(message.params?.['sessionId']));
-      if (targetId !== undefined) {
-        this.#forget(targetId);
-        return true;
-      }
-    }
+    if (method === 'Target.attachedToTarget') this.#attached(message.params as unknown as AttachedTarget);
     return false;
   }
 
-  /** The driver attaches to a worker at each of its starts, the worker waiting for it to say go. */
+  /** The device's own session of the browser's, to attach to workers from, opened once. */
+  #browserSession(): Promise<string | undefined> {
+    this.#opening ??= this.#tap.send('', 'Target.attachToBrowserTarget', {}).then((answer) => {
+      const id = answer.result?.['sessionId'];
+      if (typeof id === 'string') this.#ownBrowserSession = id;
+      return this.#ownBrowserSession;
+    });
+    return this.#opening;
+  }
+
+  /**
+   * The driver attaches to a worker at each of its starts (on its browser's session, and on a
+   * page's that it lets go at once), each holding the worker until it says go there.
+   */
   #attached({ sessionId, targetInfo }: AttachedTarget): void {
     const origin = targetInfo.type === 'service_worker' ? originOf(targetInfo.url) : undefined;
     if (origin === undefined) return;
     const known = this.#held.get(targetInfo.targetId);
     if (known !== undefined) {
-      // a later start: its loads took up the device's interception as it started
-      known.interceptedStart = true;
-      this.#changes.notify();
+      // a start after a stop: its loads took up the device's interception as it started
+      if (known.stoppedSince) {
+        known.stoppedSince = false;
+        known.interceptedStart = true;
+        this.#changes.notify();
+      }
+      this.#tap.holdDriver(sessionId, known.sessionId);
       return;
     }
-    this.#attaching.add(targetInfo.targetId);
-    const ownSession = this.#tap
-      .send('', 'Target.attachToTarget', { targetId: targetInfo.targetId, flatten: true })
+    const ownSession = this.#browserSession()
+      .then((browser) => (browser === undefined ? undefined : this.#tap.send(browser, 'Target.attachToTarget', { targetId: targetInfo.targetId, flatten: true })))
       .then(async (answer) => {
-        this.#attaching.delete(targetInfo.targetId);
-        const own = answer.result?.['sessionId'];
+        const own = answer?.result?.['sessionId'];
         if (typeof own !== 'string') return undefined;
         this.#bySession.set(own, targetInfo.targetId);
         await this.#tap.send(own, 'Fetch.enable', { patterns: [{ urlPattern: `${origin}/*`, requestStage: 'Response' }] });
         return own;
       });
-    this.#held.set(targetInfo.targetId, { sessionId: ownSession, script: targetInfo.url, interceptedStart: false });
+    this.#held.set(targetInfo.targetId, { sessionId: ownSession, script: targetInfo.url, interceptedStart: false, stoppedSince: false });
     // the worker runs once the interception is asked for (its first loads may still go without)
     this.#tap.holdDriver(sessionId, ownSession);
     void ownSession.then(() => this.#changes.notify());
