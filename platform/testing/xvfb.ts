@@ -143,6 +143,26 @@ export class VirtualDisplay {
     return windows;
   }
 
+  /**
+   * Drags the mouse with its left button from (x, y) by (dx, dy) in `steps` moves, as a hand
+   * would, in the display's pixels.
+   */
+  async drag(x: number, y: number, dx: number, dy: number, steps = 10): Promise<void> {
+    const run = (...args: string[]): void => void execFileSync('xdotool', args, { env: this.env() });
+    run('mousemove', String(x), String(y));
+    run('mousedown', '1');
+    for (let step = 1; step <= steps; step++) {
+      run('mousemove', String(Math.round(x + (dx * step) / steps)), String(Math.round(y + (dy * step) / steps)));
+      await new Promise((resolve) => setTimeout(resolve, 16));
+    }
+    run('mouseup', '1');
+  }
+
+  /** Turns the mouse wheel at (x, y), `clicks` notches down. */
+  wheel(x: number, y: number, clicks: number): void {
+    execFileSync('xdotool', ['mousemove', String(x), String(y), 'click', '--repeat', String(clicks), '--delay', '30', '5'], { env: this.env() });
+  }
+
   /** Presses keys on the window as a person would (xdotool key names, "ctrl+w"). */
   pressKeys(window: XWindow, keys: string): void {
     execFileSync('xdotool', ['windowfocus', window.id, 'key', keys], { env: this.env() });

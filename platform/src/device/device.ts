@@ -62,6 +62,15 @@ let exitHookInstalled = false;
 
 function ignore(): void {}
 
+// the address the document was loaded from, which an address the content pushed since does not change
+const reloadServedDocument = `(() => {
+  const entry = performance.getEntriesByType('navigation')[0];
+  const served = entry === undefined ? location.href : entry.name;
+  const withoutFragment = (url) => url.split('#')[0];
+  if (withoutFragment(served) === withoutFragment(location.href)) location.reload();
+  else location.replace(served);
+})()`;
+
 /**
  * A device on this machine: Chromium as the phone's (or tablet's) screen and web view engine.
  * Its screen is one page emulating the profile (size, pixel ratio, touch, mobile), shown headed in
@@ -163,13 +172,17 @@ export class Device {
     return this.#window?.scale ?? 1;
   }
 
-  /** Reloads the document shown in every web view, as its own reload would. */
+  /**
+   * Reloads the document shown in every web view, as its own reload would; where the content has
+   * since put another address in its history (a history-mode router), loads the address its
+   * document came from instead, which is the one its server has.
+   */
   async reloadWebViews(): Promise<void> {
     const screen = this.#page.mainFrame();
     // a web view that has shown nothing of its content yet has nothing to reload
     const parkingUrl = this.#host.parkingUrl;
     const webViews = this.#page.frames().filter((frame) => frame.parentFrame() === screen && frame.url() !== 'about:blank' && frame.url() !== parkingUrl);
-    await Promise.all(webViews.map((frame) => frame.evaluate('location.reload()').catch(ignore)));
+    await Promise.all(webViews.map((frame) => frame.evaluate(reloadServedDocument).catch(ignore)));
   }
 
   /** @internal Launches; see `launchDevice`. */
@@ -231,14 +244,14 @@ export class Device {
         // the parts set up side by side on the shared sessions
         const [window, watch, webViews] = await Promise.all([
           // the window measures itself in the screen's document
-          headless ? emulation.applyToScreen(sessions.page).then(() => undefined) : shown.then(() => DesktopWindow.fit(sessions.page, page, emulation, log ?? ignore)),
+          headless ? Promise.all([emulation.applyToScreen(sessions.page), emulation.applyToHeadlessScreen(sessions.browser)]).then(() => undefined) : shown.then(() => DesktopWindow.fit(sessions.page, page, emulation, log ?? ignore)),
           BrowserWatch.start(context, page, sessions, headless, () => browser.saidDisplayLost(displayLostWaitMs)),
           // the engine opens its world in the screen's document as soon as both are there
-          Promise.all([WebViewEngine.start(context, page, sessions, profile, hostUrl, screenServer.parkingUrl), shown]).then(async ([engine]) => {
+          Promise.all([WebViewEngine.start(context, page, sessions, browser.tap, profile, hostUrl, screenServer.parkingUrl), shown]).then(async ([engine]) => {
             await engine.attachHost();
             return engine;
           }),
-          log === undefined ? undefined : DeviceLog.attach(sessions, log),
+          log === undefined ? undefined : DeviceLog.attach(sessions, log, [new URL(hostUrl).origin, new URL(screenServer.parkingUrl).origin]),
           // one discovery for every part, once each listens for targets
           sessions.discoverTargets(),
         ]);

@@ -3,6 +3,7 @@ import { rm } from 'node:fs/promises';
 import type { Browser, BrowserContext, BrowserType, Page } from 'playwright-core';
 import { makeTempFolder } from '../data/temp_folders.js';
 import { BrowserProcess } from './browser_process.js';
+import { ProtocolTap } from './protocol_tap.js';
 
 /** How long the browser may take to be driven before it is ended and started once more. */
 const connectTimeoutMs = 12_000;
@@ -35,6 +36,7 @@ export class DeviceBrowser {
   readonly #args: readonly string[];
   readonly #browserTemp: string;
   #process: BrowserProcess;
+  #tap: ProtocolTap | undefined;
   #driver: Browser | undefined;
   #context: BrowserContext | undefined;
   #page: Page | undefined;
@@ -69,6 +71,12 @@ export class DeviceBrowser {
   get context(): BrowserContext {
     if (this.#context === undefined) throw new Error('the browser is not driven yet');
     return this.#context;
+  }
+
+  /** The device's own place on the pipe between the driver and the browser; there once connected. */
+  get tap(): ProtocolTap {
+    if (this.#tap === undefined) throw new Error('the browser is not driven yet');
+    return this.#tap;
   }
 
   /** The screen's page: the browser's first window; there once connected. */
@@ -109,7 +117,9 @@ export class DeviceBrowser {
     gone.catch(ignore);
     try {
       const options = { artifactsDir, timeout: connectTimeoutMs, maxPageAttachTime: pageAttachTimeoutMs };
-      const connecting = chromium.connectOverCDP(process.transport, options);
+      const tap = new ProtocolTap(process.transport);
+      this.#tap = tap;
+      const connecting = chromium.connectOverCDP(tap.transport, options);
       // the driver's own word on a browser that went away says less than the browser's output
       const driver = await Promise.race([connecting.catch((error: unknown) => (process.ended ? gone : Promise.reject(error))), gone]);
       this.#driver = driver;

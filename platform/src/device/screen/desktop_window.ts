@@ -4,7 +4,7 @@ import type { Emulation } from './emulation.js';
 /**
  * The screen's window on a desktop: its content is exactly the device's screen, one desktop pixel
  * per CSS pixel, and the page inside it is the device (its viewport, screen size, a mobile page
- * with overlay scroll bars). A desktop too small for the screen shows it scaled down to fit, and
+ * with overlay scroll bars), and the mouse is its finger. A desktop too small for the screen shows it scaled down to fit, and
  * says so through `notice`. The emulation is the device's (`Emulation`).
  */
 export class DesktopWindow {
@@ -34,7 +34,7 @@ export class DesktopWindow {
       );
     }
     emulation.setScale(scale);
-    await emulation.applyToScreen(session);
+    await Promise.all([emulation.applyToScreen(session), emulation.mouseAsFinger(session)]);
     const { windowId } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', {
       windowId,

@@ -49,6 +49,34 @@ export class Emulation {
   }
 
   /**
+   * On a desktop, the mouse is the screen's finger, as a browser's device mode makes it: a press
+   * is a touch and a drag scrolls with touch events, in every frame (each frame's session has the
+   * touch screen, `frames`); the wheel still scrolls. Only the page's session takes it.
+   */
+  async mouseAsFinger(session: CDPSession): Promise<void> {
+    if (this.profile.hasTouch) await session.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
+  }
+
+  /**
+   * Makes the headless browser's one screen the device's, in device pixels: the page's metrics
+   * reach only the frames in its own process, and a frame's session refuses them, so the web
+   * views' frames, each in a process of its own, read the screen from here (its size, upright
+   * orientation and pixel ratio).
+   */
+  async applyToHeadlessScreen(session: CDPSession): Promise<void> {
+    const { screenInfos } = await session.send('Emulation.getScreenInfos');
+    const screenId = screenInfos[0]?.id;
+    if (screenId === undefined) return;
+    const { width, height } = this.profile;
+    await session.send('Emulation.updateScreen', {
+      screenId,
+      width: Math.floor(width * this.pixelRatio),
+      height: Math.floor(height * this.pixelRatio),
+      devicePixelRatio: this.pixelRatio,
+    });
+  }
+
+  /**
    * What each frame's own session is given as it comes: the screen's touch screen (a frame's
    * session takes nothing of the page's metrics). It lasts as long as the frame stays in that
    * process; a frame that moves to another has it again on its next session.

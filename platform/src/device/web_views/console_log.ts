@@ -35,6 +35,10 @@ interface ThrownException {
   };
 }
 
+interface LogEntry {
+  entry: { source: string; text: string; url?: string; lineNumber?: number };
+}
+
 // what the content writes reaches a terminal: its control characters but the tab (an escape sequence that
 // would move the cursor, recolour or retitle the terminal) are written as \xNN
 function escapeControls(text: string): string {
@@ -56,8 +60,10 @@ export function consoleLine(message: string, source: string, line: number): stri
  * debug and the rest), every uncaught error and every unhandled rejection of a document shown in
  * a web view (its frames included), one line each, as `consoleLine` writes it. The screen's own
  * document is not logged. Content in a renderer of its own is heard on its frame's session, content
- * sharing the screen's renderer on the screen's. Messages written before a session was attached
- * are still heard: the browser keeps them and hands them over on attaching.
+ * sharing the screen's renderer on the screen's. Besides, what the browser itself tells the
+ * content's console (a failed load with its address and status, a refused frame, a blocked
+ * request), in the same form, its line 0 where it names none. Messages written before a session was
+ * attached are still heard: the browser keeps them and hands them over on attaching.
  */
 export class DeviceLog {
   readonly #sink: DeviceLogSink;
@@ -67,22 +73,24 @@ export class DeviceLog {
   }
 
   /** Starts logging the content of the screen's web views to `sink`, on the device's sessions. */
-  static async attach(sessions: TargetSessions, sink: DeviceLogSink): Promise<DeviceLog> {
+  static async attach(sessions: TargetSessions, sink: DeviceLogSink, screenOrigins: readonly string[]): Promise<DeviceLog> {
     const log = new DeviceLog(sink);
-    await log.#attachScreen(sessions.page);
+    await log.#attachScreen(sessions.page, screenOrigins);
     // every frame in a process of its own is content
     sessions.use({
       wants: () => true,
       attach: (session: CDPSession, _frame: Frame) => {
         log.#listen(session, () => true);
+        log.#listenToBrowser(session, () => true);
         void session.send('Runtime.enable').catch(() => {});
+        void session.send('Log.enable').catch(() => {});
       },
     });
     return log;
   }
 
   /** Content in the screen's own renderer: heard through the screen's session, its own document left out. */
-  async #attachScreen(session: CDPSession): Promise<void> {
+  async #attachScreen(session: CDPSession, screenOrigins: readonly string[]): Promise<void> {
     const { frameTree } = await session.send('Page.getFrameTree');
     const screenFrameId = frameTree.frame.id;
     const contentContexts = new Set<number>();
@@ -93,7 +101,17 @@ export class DeviceLog {
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contentContexts.delete(executionContextId));
     session.on('Runtime.executionContextsCleared', () => contentContexts.clear());
     this.#listen(session, (contextId) => contentContexts.has(contextId));
-    await session.send('Runtime.enable');
+    // the browser's messages carry no frame: those about the screen's own documents (its
+    // favicon, its sandboxed frames) name an address of the screen's or none
+    this.#listenToBrowser(session, (url) => url !== '' && !screenOrigins.some((origin) => url.startsWith(`${origin}/`)));
+    await Promise.all([session.send('Runtime.enable'), session.send('Log.enable')]);
+  }
+
+  #listenToBrowser(session: CDPSession, isContent: (url: string) => boolean): void {
+    session.on('Log.entryAdded', ({ entry }: LogEntry) => {
+      if (!isContent(entry.url ?? '')) return;
+      this.#sink(consoleLine(entry.text, entry.url ?? '', entry.lineNumber === undefined ? 0 : entry.lineNumber + 1));
+    });
   }
 
   #listen(session: CDPSession, isContent: (executionContextId: number) => boolean): void {

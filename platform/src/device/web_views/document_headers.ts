@@ -56,3 +56,34 @@ export function mergedHeaders(original: Record<string, string>, extra: Readonly<
   }
   return [...merged.values()];
 }
+
+/**
+ * The headers without the guards that let a document into frames of its own origin only:
+ * `X-Frame-Options: SAMEORIGIN`, and a frame-ancestors directive whose one source is 'self'. A
+ * document whose top is of its origin passes those; other guards (DENY, 'none', named origins)
+ * stay as they came. The same array when nothing goes.
+ */
+export function withoutSameOriginGuards(headers: readonly HeaderEntry[]): readonly HeaderEntry[] {
+  const sameOrigin = (directive: string): boolean => /^\s*frame-ancestors\s+'self'\s*$/i.test(directive);
+  let changed = false;
+  const kept: HeaderEntry[] = [];
+  for (const header of headers) {
+    const name = header.name.toLowerCase();
+    if (name === 'x-frame-options' && header.value.trim().toLowerCase() === 'sameorigin') {
+      changed = true;
+      continue;
+    }
+    if (name === 'content-security-policy' && header.value.split(/[;,]/).some(sameOrigin)) {
+      changed = true;
+      const value = header.value
+        .split(',')
+        .map((policy) => policy.split(';').filter((directive) => !sameOrigin(directive)).join(';'))
+        .filter((policy) => policy.trim() !== '')
+        .join(',');
+      if (value.trim() !== '') kept.push({ name: header.name, value });
+      continue;
+    }
+    kept.push(header);
+  }
+  return changed ? kept : headers;
+}

@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import { hasFrameGuard, isRedirect, mergedHeaders, withoutFrameGuards, type HeaderEntry } from './document_headers.js';
+import { hasFrameGuard, isRedirect, mergedHeaders, withoutFrameGuards, withoutSameOriginGuards, type HeaderEntry } from './document_headers.js';
 import type { NavigationKinds } from './navigation_kinds.js';
 import type { WebViewFrames } from './web_view_frames.js';
 
@@ -66,6 +66,10 @@ export class DocumentInterception {
       // a load whose start did not pause
       this.#kinds.take(event.networkId);
     }
+    if (view === undefined && status !== undefined && !isRedirect(status) && event.resourceType === 'Document') {
+      const kept = this.#insideFrom(session, event.request.url) ? withoutSameOriginGuards(responseHeaders) : responseHeaders;
+      if (kept !== responseHeaders) return this.#answerAgain(session, event, status, kept);
+    }
     if (view === undefined || status === undefined || isRedirect(status)) return void (await session.send('Fetch.continueRequest', { requestId }));
     // The document comes: until it has loaded, its frame's requests take no detour through the
     // interception (see the device's README). A navigation it starts meanwhile goes out as it is.
@@ -96,6 +100,39 @@ export class DocumentInterception {
       await Promise.all([fulfilled, frameSession?.intercept('off')]);
     } catch {
       // the response as it came, rather than a load held for ever
+      await session.send('Fetch.continueRequest', { requestId });
+    }
+  }
+
+  /**
+   * Whether `url`, a document of a frame inside a web view's content (paused on that web view's
+   * session), is of the origin of the web view's document: its guards are then judged with the
+   * web view's frame as the top, as a phone judges them.
+   */
+  #insideFrom(session: CDPSession, url: string): boolean {
+    const view = this.#frames.bySession(session);
+    if (view === undefined) return false;
+    try {
+      const top = new URL(view.browserFrame.url()).origin;
+      return top !== 'null' && new URL(url).origin === top;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Answers the paused document again with `headers`; as it came where its body cannot be read. */
+  async #answerAgain(session: CDPSession, event: PausedRequest, status: number, headers: readonly HeaderEntry[]): Promise<void> {
+    const { requestId } = event;
+    try {
+      const { body, base64Encoded } = await session.send('Fetch.getResponseBody', { requestId });
+      await session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: status,
+        ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+        responseHeaders: [...headers],
+        body: base64Encoded ? body : Buffer.from(body, 'utf8').toString('base64'),
+      });
+    } catch {
       await session.send('Fetch.continueRequest', { requestId });
     }
   }

@@ -269,6 +269,12 @@ export class FrameSetUp {
     ).catch(ignore);
   }
 
+  /** Settles once the frame's documents pause, or after a few seconds at the latest. */
+  async #whenIntercepting(frameSession: FrameSession): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while (!frameSession.intercepting && Date.now() < deadline) await this.#frames.changes.next(deadline - Date.now());
+  }
+
   async #setUpSession(session: CDPSession, frameSession: FrameSession): Promise<void> {
     const frameId = frameSession.frameId;
     this.#interception.listen(session);
@@ -280,9 +286,31 @@ export class FrameSetUp {
     session.on('Page.frameStoppedLoading', (event) => {
       if (event.frameId === frameId) void frameSession.intercept('documents');
     });
+    // a frame inside the content refused while the content's document loaded (its documents do
+    // not pause then): loaded once more, now that they do, if it is of the web view's origin
+    const retried = new Set<string>();
+    session.on('Page.frameNavigated', ({ frame }) => {
+      const refused = frame.unreachableUrl;
+      if (frame.parentId === undefined || refused === undefined || !frame.url.startsWith('chrome-error:') || retried.has(frame.id)) return;
+      const view = this.#frames.byFrameId(frameId);
+      if (view === undefined || !sameOrigin(refused, view.browserFrame.url())) return;
+      retried.add(frame.id);
+      void this.#whenIntercepting(frameSession)
+        .then(() => session.send('Page.navigate', { url: refused, frameId: frame.id }))
+        .catch(ignore);
+    });
     // the session takes its commands in turn: the state is read once its events are on
     const [, { result }] = await Promise.all([session.send('Page.enable'), session.send('Runtime.evaluate', { expression: 'document.readyState' })]);
     // the first document of the frame's process may still be loading
     if (result.value !== 'loading') await frameSession.intercept('documents');
+  }
+}
+
+function sameOrigin(url: string, other: string): boolean {
+  try {
+    const origin = new URL(url).origin;
+    return origin !== 'null' && origin === new URL(other).origin;
+  } catch {
+    return false;
   }
 }

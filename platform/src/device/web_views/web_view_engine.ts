@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import type { ProtocolTap } from '../browser/protocol_tap.js';
 import type { TargetSessions } from '../browser/target_sessions.js';
 import { answerContent } from './content_answers.js';
 import { DocumentInterception } from './document_interception.js';
@@ -7,6 +8,7 @@ import { FrameSetUp, loadedBinding, webViewIdPrefix, type SetUpHost } from './fr
 import { Navigations } from './navigations.js';
 import { sandboxWithScripts, WebViewFrame } from './web_view_frame.js';
 import { WebViewFrames } from './web_view_frames.js';
+import { WorkerFrameGuards } from './worker_frame_guards.js';
 
 export { WebViewFrame, type RequestOverride } from './web_view_frame.js';
 
@@ -40,6 +42,7 @@ export class WebViewEngine implements SetUpHost {
   readonly #frames = new WebViewFrames();
   readonly #navigations: Navigations;
   readonly #setUp: FrameSetUp;
+  readonly #workers: WorkerFrameGuards;
   #creating: Promise<unknown> = Promise.resolve();
   // the first web view, made once the screen is up and before anyone asks for it
   #ahead: Promise<WebViewFrame> | undefined;
@@ -47,8 +50,9 @@ export class WebViewEngine implements SetUpHost {
   // the screen's main frame, the same whatever document it shows
   #screenFrameId: string | undefined;
 
-  private constructor(page: Page, sessions: TargetSessions, screen: { width: number; height: number }, parkingUrl: string) {
+  private constructor(page: Page, sessions: TargetSessions, tap: ProtocolTap, screen: { width: number; height: number }, parkingUrl: string) {
     this.#sessions = sessions;
+    this.#workers = new WorkerFrameGuards(tap, sessions.page);
     this.#parkingUrl = parkingUrl;
     this.#navigations = new Navigations(this.#frames, sessions.page, parkingUrl);
     const interception = new DocumentInterception(this.#frames, this.#navigations.kinds, parkingUrl);
@@ -66,8 +70,8 @@ export class WebViewEngine implements SetUpHost {
    * and what content asks is answered (`answerContent`). `hostUrl` is the address of the
    * screen's document, `parkingUrl` that of the web views' first, empty one.
    */
-  static async start(context: BrowserContext, page: Page, sessions: TargetSessions, screen: { width: number; height: number }, hostUrl: string, parkingUrl: string): Promise<WebViewEngine> {
-    const engine = new WebViewEngine(page, sessions, screen, parkingUrl);
+  static async start(context: BrowserContext, page: Page, sessions: TargetSessions, tap: ProtocolTap, screen: { width: number; height: number }, hostUrl: string, parkingUrl: string): Promise<WebViewEngine> {
+    const engine = new WebViewEngine(page, sessions, tap, screen, parkingUrl);
     const pageSession = sessions.page;
     pageSession.on('Runtime.bindingCalled', (event) => {
       if (event.name === loadedBinding && event.executionContextId === engine.#hostContextId) engine.#onLoaded(event.payload);
@@ -79,6 +83,8 @@ export class WebViewEngine implements SetUpHost {
       }),
       answerContent(context, page, sessions, new URL(hostUrl).origin),
       pageSession.send('Page.enable'),
+      // the content's service workers, as they start
+      engine.#workers.start(),
     ]);
     return engine;
   }
@@ -152,7 +158,7 @@ export class WebViewEngine implements SetUpHost {
    */
   async navigate(frameId: string, url: string, changesRequest: boolean): Promise<string | undefined> {
     // the engine's own load: its document pauses, whatever the frame is doing
-    await this.#frames.sessions.get(frameId)?.intercept(changesRequest ? 'documents' : 'responses');
+    await Promise.all([this.#frames.sessions.get(frameId)?.intercept(changesRequest ? 'documents' : 'responses'), this.#workers.ready(url)]);
     const { errorText } = await this.#sessions.page.send('Page.navigate', { url, frameId });
     return errorText;
   }

@@ -1,3 +1,4 @@
+import type { CDPSession } from 'playwright-core';
 import { FrameChanges, type FrameSession } from './frame_session.js';
 import type { WebViewFrame } from './web_view_frame.js';
 
@@ -27,6 +28,12 @@ export class WebViewFrames {
 
   byFrameId(frameId: string): WebViewFrame | undefined {
     return this.#byFrameId.get(frameId);
+  }
+
+  /** The web view whose frame's own session is `session`: the frames paused there are its or inside it. */
+  bySession(session: CDPSession): WebViewFrame | undefined {
+    for (const frameSession of this.sessions.values()) if (frameSession.pausesOn(session)) return this.#byFrameId.get(frameSession.frameId);
+    return undefined;
   }
 
   byElementId(elementId: string): WebViewFrame | undefined {

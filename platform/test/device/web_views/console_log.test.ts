@@ -27,6 +27,10 @@ const files: Readonly<Record<string, string>> = {
   '/index.html': '<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body><script src="app.js"></script></body></html>',
   '/app.js': appScript,
   '/tall.html': '<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body style="margin:0"><div style="height:5000px"></div></body></html>',
+  // a script that is not there, and a frame of another origin that lets only its own origin frame it
+  '/broken.html':
+    '<!doctype html><body><script src="missing.js"></script><iframe id="other"></iframe><script>var other = location.href.replace("localhost", "127.0.0.1"); document.getElementById("other").src = other.replace("broken.html", "guarded.html"); fetch(other).catch(function () {});</script></body>',
+  '/guarded.html': '<!doctype html><p>guarded</p>',
   '/oom.html': '<!doctype html><script>setTimeout(function () { var a = []; for (;;) a.push(new Array(1e7).fill(1.5)); }, 0);</script>',
 };
 
@@ -40,7 +44,7 @@ function contentServer(folder?: string): { server: Server; requests: Map<string,
     const body = folder === undefined ? Promise.resolve(files[path]) : readFile(join(folder, path), 'utf8').catch(() => undefined);
     void body.then((text) => {
       if (text === undefined) response.writeHead(404).end();
-      else response.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' }).end(text);
+      else response.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store', ...(path === '/guarded.html' ? { 'X-Frame-Options': 'SAMEORIGIN' } : {}) }).end(text);
     });
   });
   return { server, requests, url: (path) => new URL(`http://localhost:${(server.address() as AddressInfo).port}${path}`) };
@@ -103,6 +107,26 @@ describe('the device\'s log of its web views\' content', () => {
     await until('the next line', () => lines.length > expected.length);
     await sleep(200);
     assert.deepEqual(lines.slice(expected.length).map((line) => /"(.*)"/.exec(line)?.[1]), ['from a script the app ran']);
+    await controller.dispose();
+  });
+
+  test("what the browser tells the content's console: a script that answers 404, a refused frame of another origin, a request blocked", async () => {
+    const before = lines.length;
+    const controller = new PlatformWebViewController(device);
+    await controller.view.place({ x: 0, y: 0, width: 412, height: 800 }, 'ltr');
+    await loaded(controller, content.url('/broken.html'));
+    // the browser names the refused frame's origin, from its error page
+    const guarded = content.url('/').href.replace('localhost', '127.0.0.1');
+    const other = content.url('/broken.html').href.replace('localhost', '127.0.0.1');
+    const expected = [
+      consoleLine(`Access to fetch at '${other}' from origin '${content.url('/').origin}' has been blocked by CORS policy: No 'Access-Control-Allow-Origin' header is present on the requested resource.`, content.url('/broken.html').href, 0),
+      consoleLine('Failed to load resource: net::ERR_FAILED', other, 0),
+      consoleLine('Failed to load resource: the server responded with a status of 404 (Not Found)', content.url('/missing.js').href, 0),
+      consoleLine(`Refused to display '${guarded}' in a frame because it set 'X-Frame-Options' to 'sameorigin'.`, 'chrome-error://chromewebdata/', 1),
+    ];
+    await until('four lines in the log', () => lines.length >= before + expected.length);
+    await sleep(200);
+    assert.deepEqual(lines.slice(before).sort(), expected.sort());
     await controller.dispose();
   });
 
@@ -189,6 +213,33 @@ describe('live reload', () => {
       assert.equal(await controller.runJavaScriptReturningResult('document.body.textContent'), 'build 19');
     } finally {
       watch.close();
+      // the device's web views all reload: the next test counts the reloads of its own alone
+      await controller.dispose();
+    }
+  });
+
+  test('after the content pushed an address of its own (a history-mode router), the document it came from is loaded again', async () => {
+    writeFileSync(join(folder, 'index.html'), '<!doctype html><p>routed</p>');
+    const controller = new PlatformWebViewController(device);
+    await loaded(controller, content.url('/index.html'));
+    await controller.runJavaScript('history.pushState({}, "", "/users/42")');
+    const loads = (): number => content.requests.get('/index.html') ?? 0;
+    const before = loads();
+    const watch = new FolderWatch(folder, () => device.reloadWebViews());
+    try {
+      writeFileSync(join(folder, 'index.html'), '<!doctype html><p>rebuilt</p>');
+      await until('the reload', () => loads() >= before + 1);
+      let text: unknown = '';
+      for (let tries = 0; text !== 'rebuilt' && tries < 100; tries++) {
+        await sleep(50);
+        text = await controller.runJavaScriptReturningResult('document.body.textContent').catch(() => '');
+      }
+      assert.equal(text, 'rebuilt');
+      assert.equal(content.requests.get('/users/42'), undefined, 'the pushed address is not asked for');
+      assert.equal(await controller.runJavaScriptReturningResult('location.pathname'), '/index.html');
+    } finally {
+      watch.close();
+      await controller.dispose();
     }
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { hasFrameGuard, mergedHeaders, withoutFrameGuards, type HeaderEntry } from '../../../src/device/web_views/document_headers.js';
+import { hasFrameGuard, mergedHeaders, withoutFrameGuards, withoutSameOriginGuards, type HeaderEntry } from '../../../src/device/web_views/document_headers.js';
 import { NavigationKinds } from '../../../src/device/web_views/navigation_kinds.js';
 
 const csp = (value: string): HeaderEntry => ({ name: 'Content-Security-Policy', value });
@@ -33,6 +33,26 @@ describe('frame guards dropped from a web view\'s own document', () => {
     assert.equal(hasFrameGuard([csp("img-src *,FRAME-ancestors 'none'")]), true);
     assert.equal(hasFrameGuard([csp("img-src *; frame-src 'none'")]), false);
     assert.equal(hasFrameGuard([]), false);
+  });
+});
+
+describe('the guards a document of a service worker\'s own origin passes, with the web view\'s frame as the top', () => {
+  const frameOptions = (value: string): HeaderEntry => ({ name: 'X-Frame-Options', value });
+  // [title, headers as they came, headers kept]
+  const cases: Array<[string, HeaderEntry[], HeaderEntry[]]> = [
+    ['SAMEORIGIN goes, in any letter case', [frameOptions(' sameOrigin'), { name: 'Cache-Control', value: 'no-store' }], [{ name: 'Cache-Control', value: 'no-store' }]],
+    ['DENY stays', [frameOptions('DENY')], [frameOptions('DENY')]],
+    ["frame-ancestors 'self' alone: the header goes", [csp("frame-ancestors 'self'")], []],
+    ["frame-ancestors 'self' among other directives", [csp("default-src 'self'; Frame-Ancestors 'self'; img-src *")], [csp("default-src 'self'; img-src *")]],
+    ["frame-ancestors 'none' stays", [csp("frame-ancestors 'none'")], [csp("frame-ancestors 'none'")]],
+    ["frame-ancestors naming origins besides 'self' stays", [csp("frame-ancestors 'self' https://a.example")], [csp("frame-ancestors 'self' https://a.example")]],
+    ['both, as the app\'s server and many others send them', [frameOptions('SAMEORIGIN'), csp("frame-ancestors 'self'")], []],
+  ];
+  for (const [title, given, kept] of cases) test(title, () => assert.deepEqual(withoutSameOriginGuards(given), kept));
+
+  test('nothing to drop: the same headers, not a copy', () => {
+    const headers = [frameOptions('DENY'), csp("img-src *")];
+    assert.equal(withoutSameOriginGuards(headers), headers);
   });
 });
 

@@ -144,7 +144,14 @@ const content = new LoopbackServer((request, response) => {
   }
   if (path.startsWith('/secret/')) return html(401, 'no entry', { 'WWW-Authenticate': 'Basic realm="test"' });
   if (path === '/nested.html') {
-    return html(200, page('<iframe id="denied" src="/denied.html"></iframe><iframe id="open" src="/open.html"></iframe>'), frameGuards);
+    // beside them, frames of the content's own origin that let in only frames of their origin, and
+    // the same of another origin (127.0.0.1 for localhost)
+    const other = `http://127.0.0.1:${content.port}/guarded.html`;
+    return html(
+      200,
+      page(`<iframe id="denied" src="/denied.html"></iframe><iframe id="open" src="/open.html"></iframe><iframe id="same" src="/guarded.html"></iframe><iframe id="other" src="${other}"></iframe>`),
+      frameGuards,
+    );
   }
   if (path === '/sends-on.html') return html(200, page('<script>location.replace("/guarded.html")</script>'), frameGuards);
   // while still loading: to the other server by the name given (another site), or to an address given whole
@@ -277,7 +284,7 @@ describe('a navigation the content starts while its document is still loading', 
 });
 
 describe('frame guards', () => {
-  test('are dropped for the web view\'s own document and kept for the frames inside it', async () => {
+  test('are dropped for the web view\'s own document, and judged for the frames inside it with the web view as the top', async () => {
     const { controller, finished } = await openWebView(device);
     await controller.loadRequest(new URL(`http://localhost:${content.port}/nested.html`));
     await waitUntil('page finished', () => finished.length === 1);
@@ -285,6 +292,18 @@ describe('frame guards', () => {
     const textOf = (id: string): string => `(() => { try { return document.getElementById('${id}').contentDocument?.body?.textContent ?? 'refused'; } catch { return 'refused'; } })()`;
     assert.equal(await controller.runJavaScriptReturningResult(textOf('open')), 'open frame');
     assert.equal(await controller.runJavaScriptReturningResult(textOf('denied')), 'refused');
+    // judged as a phone judges them, with the web view's frame as the top: the content's own
+    // origin passes SAMEORIGIN and frame-ancestors 'self' (the refused frame is loaded again)
+    let same: unknown;
+    for (let tries = 0; same !== 'guarded' && tries < 100; tries++) {
+      await sleep(50);
+      same = await controller.runJavaScriptReturningResult(textOf('same'));
+    }
+    assert.equal(same, 'guarded');
+    assert.equal(await controller.runJavaScriptReturningResult(textOf('other')), 'refused');
+    // a frame added once the page is there
+    const added = `new Promise((resolve) => { const frame = document.createElement('iframe'); frame.src = '/guarded.html?added'; frame.onload = () => resolve(frame.contentDocument?.body?.textContent ?? 'refused'); document.body.append(frame); })`;
+    assert.equal(await controller.runJavaScriptReturningResult(added), 'guarded');
     await controller.dispose();
   });
 

@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { launchDevice, PlatformWebViewController, type Device } from '../../../src/index.js';
+import { step } from '../../../testing/index.js';
+
+// The content's service workers answer the web view's documents from the second load on: the
+// frame guards they pass on (every answer of the content's server carries them, as the app's own
+// server sends them) are judged with the web view's frame as the top.
+
+const frameGuards = { 'X-Frame-Options': 'SAMEORIGIN', 'Content-Security-Policy': "frame-ancestors 'self'" };
+
+// a worker that passes every fetch through, and one that keeps its page in its cache at install
+// and answers from there
+const workers: Record<string, string> = {
+  '/pass/worker.js': `
+    self.addEventListener('install', () => self.skipWaiting());
+    self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+    self.addEventListener('fetch', (event) => event.respondWith(fetch(event.request)));`,
+  '/cache/worker.js': `
+    self.addEventListener('install', (event) => event.waitUntil(caches.open('kept').then((cache) => cache.addAll(['/cache/index.html'])).then(() => self.skipWaiting())));
+    self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+    self.addEventListener('fetch', (event) => event.respondWith(caches.match(event.request).then((kept) => kept ?? fetch(event.request))));`,
+};
+const page = (folder: string): string =>
+  `<!doctype html><p id="text">${folder} page</p><script>navigator.serviceWorker.register('/${folder}/worker.js').then(() => navigator.serviceWorker.ready).then(() => { document.title = 'worker ready'; })</script>`;
+
+const seen: string[] = [];
+const content: Server = createServer((request, response) => {
+  const path = (request.url ?? '/').split('?')[0] ?? '/';
+  seen.push(path);
+  const worker = workers[path];
+  if (worker !== undefined) return void response.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store', ...frameGuards }).end(worker);
+  const folder = /^\/(pass|cache)\/index\.html$/.exec(path)?.[1];
+  if (folder !== undefined) return void response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...frameGuards }).end(page(folder));
+  response.writeHead(404, frameGuards).end();
+});
+
+async function waitUntil(what: string, condition: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`${what} timed out after ${ms} ms`);
+    await sleep(20);
+  }
+}
+
+async function openWebView(on: Device): Promise<{ controller: PlatformWebViewController; finished: string[] }> {
+  const controller = new PlatformWebViewController(on);
+  const finished: string[] = [];
+  await controller.setNavigationDelegate({ onPageFinished: (url) => void finished.push(url) });
+  await controller.view.place({ x: 0, y: 0, width: on.profile.width, height: on.profile.height }, 'ltr');
+  return { controller, finished };
+}
+
+/** Loads `url`, waits for its page to finish, and reads what the content shows and whether a worker answered it. */
+async function load(controller: PlatformWebViewController, finished: string[], url: string): Promise<{ text: unknown; controlled: unknown }> {
+  const count = finished.length;
+  await controller.loadRequest(new URL(url));
+  await waitUntil(`${url} finished`, () => finished.length > count);
+  const text = await controller.runJavaScriptReturningResult('document.getElementById("text")?.textContent ?? "no page: " + location.href');
+  const controlled = await controller.runJavaScriptReturningResult('navigator.serviceWorker.controller !== null');
+  return { text, controlled };
+}
+
+let folder: string;
+
+before(async () => {
+  await new Promise<void>((resolve) => content.listen(0, '127.0.0.1', resolve));
+  folder = await mkdtemp(join(tmpdir(), 'device-workers-'));
+});
+
+after(async () => {
+  content.closeAllConnections();
+  await new Promise<void>((resolve) => content.close(() => resolve()));
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe('a document answered by the content\'s service worker shows in the web view', () => {
+  for (const kind of ['pass', 'cache'] as const) {
+    test(`${kind === 'pass' ? 'a worker that passes fetches through' : 'a worker that answers from its cache'}: the next load, and the next run of the device`, async () => {
+      const url = `http://localhost:${(content.address() as AddressInfo).port}/${kind}/index.html`;
+      const dataFolder = join(folder, kind);
+      const first = await step('launching the device', launchDevice({ headless: true, dataFolder }), 30_000);
+      try {
+        const { controller, finished } = await openWebView(first);
+        // from the server (the worker, claiming its page, may control it already as it is read)
+        assert.equal((await load(controller, finished, url)).text, `${kind} page`);
+        await waitUntil('the worker ready', async () => (await controller.runJavaScriptReturningResult('document.title')) === 'worker ready');
+        assert.deepEqual(await load(controller, finished, url), { text: `${kind} page`, controlled: true });
+      } finally {
+        await first.close();
+      }
+      // the next run: the worker is not running as the document is asked for
+      const fetched = seen.filter((path) => path === `/${kind}/index.html`).length;
+      const next = await step('launching the next run', launchDevice({ headless: true, dataFolder }), 30_000);
+      try {
+        const { controller, finished } = await openWebView(next);
+        assert.deepEqual(await load(controller, finished, url), { text: `${kind} page`, controlled: true });
+        // the cache's worker answered without asking the server
+        if (kind === 'cache') assert.equal(seen.filter((path) => path === `/${kind}/index.html`).length, fetched);
+      } finally {
+        await next.close();
+      }
+    });
+  }
+});
