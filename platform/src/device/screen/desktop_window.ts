@@ -4,8 +4,9 @@ import type { Emulation } from './emulation.js';
 /**
  * The screen's window on a desktop: its content is exactly the device's screen, one desktop pixel
  * per CSS pixel, and the page inside it is the device (its viewport, screen size, a mobile page
- * with overlay scroll bars), and the mouse is its finger. A desktop too small for the screen shows it scaled down to fit, and
- * says so through `notice`. The emulation is the device's (`Emulation`).
+ * with overlay scroll bars), and the mouse is its finger. A desktop too small for the screen
+ * shows it scaled down to fit, and says so through `notice`. The emulation is the device's
+ * (`Emulation`).
  */
 export class DesktopWindow {
   /** How much the screen is scaled down to fit on the desktop; 1 when it fits. */
