@@ -87,3 +87,27 @@ export function withoutSameOriginGuards(headers: readonly HeaderEntry[]): readon
   }
   return changed ? kept : headers;
 }
+
+// the address of a frame element in a document's markup, quoted or not
+const frameSources = /<iframe\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/gi;
+
+/**
+ * Whether `markup`, the document at `url`, holds a frame of the document's own origin: one whose
+ * guards the browser would refuse against the screen's document, and a phone lets in.
+ */
+export function hasFrameOfItsOrigin(markup: string, url: string): boolean {
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    return false;
+  }
+  for (const [, double, single, bare] of markup.matchAll(frameSources)) {
+    try {
+      if (new URL((double ?? single ?? bare ?? '').trim(), url).origin === origin) return true;
+    } catch {
+      // an address that does not parse loads nothing
+    }
+  }
+  return false;
+}

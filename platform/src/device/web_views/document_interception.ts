@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import { hasFrameGuard, isRedirect, mergedHeaders, withoutFrameGuards, withoutSameOriginGuards, type HeaderEntry } from './document_headers.js';
+import { hasFrameGuard, hasFrameOfItsOrigin, isRedirect, mergedHeaders, withoutFrameGuards, withoutSameOriginGuards, type HeaderEntry } from './document_headers.js';
 import type { NavigationKinds } from './navigation_kinds.js';
 import type { WebViewFrames } from './web_view_frames.js';
 
@@ -96,8 +96,12 @@ export class DocumentInterception {
         responseHeaders: withoutFrameGuards(responseHeaders),
         body: base64Encoded ? body : Buffer.from(body, 'utf8').toString('base64'),
       });
-      // sent at once behind it: the document's requests are set up as it commits
-      await Promise.all([fulfilled, frameSession?.intercept('off')]);
+      // sent at once behind it: the document's requests are set up as it commits. A frame of
+      // its origin in the document's own markup loads with it: then its documents keep pausing,
+      // so that such a frame's guards are judged as a phone judges them from its first load (the
+      // document's requests take the detour for this load)
+      const markup = base64Encoded ? Buffer.from(body, 'base64').toString('latin1') : body;
+      await Promise.all([fulfilled, frameSession?.intercept(hasFrameOfItsOrigin(markup, event.request.url) ? 'documents' : 'off')]);
     } catch {
       // the response as it came, rather than a load held for ever
       await session.send('Fetch.continueRequest', { requestId });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { hasFrameGuard, mergedHeaders, withoutFrameGuards, withoutSameOriginGuards, type HeaderEntry } from '../../../src/device/web_views/document_headers.js';
+import { hasFrameGuard, hasFrameOfItsOrigin, mergedHeaders, withoutFrameGuards, withoutSameOriginGuards, type HeaderEntry } from '../../../src/device/web_views/document_headers.js';
 import { NavigationKinds } from '../../../src/device/web_views/navigation_kinds.js';
 
 const csp = (value: string): HeaderEntry => ({ name: 'Content-Security-Policy', value });
@@ -106,4 +106,23 @@ describe('the kinds of navigations whose request has not come', () => {
     assert.equal(kinds.take('loader 35'), undefined);
     assert.equal(kinds.take('loader 36'), 'differentDocument');
   });
+});
+
+describe('a frame of the document\'s own origin in its markup', () => {
+  const url = 'http://localhost:31000/assets/web/dist/index.html';
+  const cases: [string, string, boolean][] = [
+    ['a relative address, double quotes', '<iframe src="inner.html"></iframe>', true],
+    ['a root-relative address, single quotes, other attributes first', "<IFRAME title='x' src='/assets/web/dist/inner.html'>", true],
+    ['the whole address, unquoted', '<iframe src=http://localhost:31000/x.html>', true],
+    ['another port', '<iframe src="http://localhost:31001/x.html"></iframe>', false],
+    ['another host of the same site', '<iframe src="http://127.0.0.1:31000/x.html"></iframe>', false],
+    ['no address', '<iframe srcdoc="<p>hi</p>"></iframe>', false],
+    ['about:blank', '<iframe src="about:blank"></iframe>', false],
+    ['a data-src attribute only', '<iframe data-src="inner.html"></iframe>', false],
+    ['one of two', '<iframe src="https://video.example/embed"></iframe><iframe src="inner.html"></iframe>', true],
+    ['no frame', '<p>src="inner.html"</p>', false],
+  ];
+  for (const [name, markup, expected] of cases) {
+    test(`${name}: ${expected ? 'one' : 'none'}`, () => assert.equal(hasFrameOfItsOrigin(markup, url), expected));
+  }
 });

@@ -149,7 +149,7 @@ const content = new LoopbackServer((request, response) => {
     const other = `http://127.0.0.1:${content.port}/guarded.html`;
     return html(
       200,
-      page(`<iframe id="denied" src="/denied.html"></iframe><iframe id="open" src="/open.html"></iframe><iframe id="same" src="/guarded.html"></iframe><iframe id="other" src="${other}"></iframe>`),
+      page(`<iframe id="denied" src="/denied.html"></iframe><iframe id="open" src="/open.html"></iframe><iframe id="same" src="/guarded.html" onload="window.sameLoads = (window.sameLoads ?? 0) + 1"></iframe><iframe id="other" src="${other}"></iframe>`),
       frameGuards,
     );
   }
@@ -293,13 +293,9 @@ describe('frame guards', () => {
     assert.equal(await controller.runJavaScriptReturningResult(textOf('open')), 'open frame');
     assert.equal(await controller.runJavaScriptReturningResult(textOf('denied')), 'refused');
     // judged as a phone judges them, with the web view's frame as the top: the content's own
-    // origin passes SAMEORIGIN and frame-ancestors 'self' (the refused frame is loaded again)
-    let same: unknown;
-    for (let tries = 0; same !== 'guarded' && tries < 100; tries++) {
-      await sleep(50);
-      same = await controller.runJavaScriptReturningResult(textOf('same'));
-    }
-    assert.equal(same, 'guarded');
+    // origin passes SAMEORIGIN and frame-ancestors 'self', from the frame's first load
+    assert.equal(await controller.runJavaScriptReturningResult(textOf('same')), 'guarded');
+    assert.equal(await controller.runJavaScriptReturningResult('window.sameLoads'), 1);
     assert.equal(await controller.runJavaScriptReturningResult(textOf('other')), 'refused');
     // a frame added once the page is there
     const added = `new Promise((resolve) => { const frame = document.createElement('iframe'); frame.src = '/guarded.html?added'; frame.onload = () => resolve(frame.contentDocument?.body?.textContent ?? 'refused'); document.body.append(frame); })`;
