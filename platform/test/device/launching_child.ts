@@ -1,13 +1,13 @@
 // A process that ends while its device is still launching: as soon as TMPDIR holds a folder whose
 // name starts with PREFIX, it exits (or throws, uncaught, with "crash"); with "up", once the
-// device is up.
-//   node launching_child.js PREFIX|up exit|crash
+// device is up; with "closing", once the device is up and its close has begun.
+//   node launching_child.js PREFIX|up|closing exit|crash
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { launchDevice } from '../../src/index.js';
 
 const [, , when, how] = process.argv;
-if (when === undefined || (how !== 'exit' && how !== 'crash')) throw new Error('Usage: launching_child.js PREFIX|up exit|crash');
+if (when === undefined || (how !== 'exit' && how !== 'crash')) throw new Error('Usage: launching_child.js PREFIX|up|closing exit|crash');
 
 function end(): void {
   if (how === 'crash') setImmediate(() => {
@@ -16,7 +16,7 @@ function end(): void {
   else process.exit(0);
 }
 
-if (when !== 'up') {
+if (when !== 'up' && when !== 'closing') {
   const poll = setInterval(() => {
     if (readdirSync(tmpdir()).some((name) => name.startsWith(when))) {
       clearInterval(poll);
@@ -24,8 +24,14 @@ if (when !== 'up') {
     }
   }, 1);
 }
-await launchDevice({ headless: true });
+const device = await launchDevice({ headless: true });
 if (when === 'up') end();
+if (when === 'closing') {
+  void device.close();
+  // the close has only begun: the browser is still being asked to close
+  setImmediate(end);
+  await new Promise<never>(() => {});
+}
 // launched before the folder was seen: said so, for the test to tell
 process.stdout.write('launched\n');
 process.exit(3);
