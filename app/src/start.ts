@@ -37,7 +37,7 @@ if (options.devtools && headless) {
 
 // asked for before start-up, so that a signal while the device comes up still ends it cleanly;
 // npm does not pass SIGHUP on to its script: its end is one too; it does pass SIGINT and SIGTERM
-// on, so that one sent to its whole group (Ctrl+C) comes twice
+// on, so that one sent to its whole group (Ctrl+C) comes twice; npm names the script it runs here
 const runByNpm = process.env['npm_lifecycle_event'] === 'start';
 const signals = ClosingSignals.listen({ whenParentEnds: true, passedOnByParent: runByNpm ? ['SIGINT', 'SIGTERM'] : [] });
 const ui = { ...uiOptionsOf(options, (line) => void process.stderr.write(`${line}\n`)), headless };
