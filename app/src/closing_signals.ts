@@ -4,6 +4,12 @@ import { closeGraceMs, type UiBinding } from 'vantle_platform';
 export interface ClosingSignalsOptions {
   /** Also close when the process that started this one ends (a launcher that does not pass signals on). */
   readonly whenParentEnds?: boolean;
+  /**
+   * The signals that the process that started this one passes on to it, as npm does SIGINT and
+   * SIGTERM to its script: one sent to the whole group (Ctrl+C) then comes twice, the parent's
+   * copy whenever the parent gets round to it, which on a loaded machine is a second or more later.
+   */
+  readonly passedOnByParent?: readonly NodeJS.Signals[];
 }
 
 const closingSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -22,20 +28,25 @@ function ignore(): void {}
  * the app comes up (see `whileStarting`) closes it as soon as it is up, so that no signal during
  * start-up ends the process by its default action, leaving the browser's profile behind. A signal
  * with nothing up or coming up ends the process at once with status 1; so does one that comes
- * again while closing, a second or more after the first, and a close that takes longer than 15 s
- * (with one line on stderr). Listen once per process, before start-up.
+ * again while closing, a second or more after the first (the first repeat of a signal that the
+ * parent passes on is its copy, however late, and does not count), and a close that takes longer
+ * than 15 s (with one line on stderr). Listen once per process, before start-up.
  */
 export class ClosingSignals {
   #binding: UiBinding | undefined;
   #starting = false;
   #closeWhenUp = false;
-  #first: number | undefined;
+  #first: { readonly signal: NodeJS.Signals; readonly at: number } | undefined;
+  readonly #passedOn: ReadonlySet<NodeJS.Signals>;
+  #parentsCopyCame = false;
 
-  private constructor() {}
+  private constructor(passedOn: readonly NodeJS.Signals[]) {
+    this.#passedOn = new Set(passedOn);
+  }
 
   static listen(options: ClosingSignalsOptions = {}): ClosingSignals {
-    const signals = new ClosingSignals();
-    const onSignal = (): void => signals.#onSignal();
+    const signals = new ClosingSignals(options.passedOnByParent ?? []);
+    const onSignal = (signal: NodeJS.Signals): void => signals.#onSignal(signal);
     for (const signal of closingSignals) process.on(signal, onSignal);
     if (options.whenParentEnds === true) {
       // its end counts as SIGHUP
@@ -43,7 +54,7 @@ export class ClosingSignals {
       const poll = setInterval(() => {
         if (process.ppid !== parent) {
           clearInterval(poll);
-          onSignal();
+          onSignal('SIGHUP');
         }
       }, parentPollMs);
       poll.unref();
@@ -64,12 +75,18 @@ export class ClosingSignals {
     }
   }
 
-  #onSignal(): void {
-    if (this.#first !== undefined) {
-      if (Date.now() - this.#first >= repeatedSignalMs) process.exit(1);
+  #onSignal(signal: NodeJS.Signals): void {
+    const first = this.#first;
+    if (first !== undefined) {
+      // the parent's copy of the first, however late it comes, is not the person asking again
+      if (signal === first.signal && this.#passedOn.has(signal) && !this.#parentsCopyCame) {
+        this.#parentsCopyCame = true;
+        return;
+      }
+      if (Date.now() - first.at >= repeatedSignalMs) process.exit(1);
       return;
     }
-    this.#first = Date.now();
+    this.#first = { signal, at: Date.now() };
     // a device that does not close in time does not hold the process (nor the port)
     setTimeout(() => {
       process.stderr.write(`The app did not close within ${signalCloseLimitMs / 1000} s of the signal\n`);

@@ -36,8 +36,10 @@ if (options.devtools && headless) {
 }
 
 // asked for before start-up, so that a signal while the device comes up still ends it cleanly;
-// npm does not pass SIGHUP on to its script: its end is one too
-const signals = ClosingSignals.listen({ whenParentEnds: true });
+// npm does not pass SIGHUP on to its script: its end is one too; it does pass SIGINT and SIGTERM
+// on, so that one sent to its whole group (Ctrl+C) comes twice; npm names the script it runs here
+const runByNpm = process.env['npm_lifecycle_event'] === 'start';
+const signals = ClosingSignals.listen({ whenParentEnds: true, passedOnByParent: runByNpm ? ['SIGINT', 'SIGTERM'] : [] });
 const ui = { ...uiOptionsOf(options, (line) => void process.stderr.write(`${line}\n`)), headless };
 // a second run ends on the taken port (the server binds before the device comes up), before its
 // device touches the data the first one holds

@@ -207,7 +207,7 @@ describe('npm start', async () => {
       await untilListening(app);
       process.kill(-(app.child.pid as number), 'SIGINT');
       const { code } = await step('npm ends', app.exit, 20_000);
-      assert.equal(code, 0, 'the app ended with status 0');
+      assert.equal(code, 0, `the app ended with status 0; its stderr: ${JSON.stringify(app.stderr)}`);
       await app.assertAllGone();
     });
   });

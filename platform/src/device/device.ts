@@ -152,13 +152,17 @@ export class Device {
     this.#watch.stop();
     saveDriverCodeCache();
     if (current === this) current = undefined;
-    open.delete(this);
-    await this.#browser.close();
-    await this.#host.close();
-    // the page's own cache clear on its removal reaches no browser when the device ended on its
-    // own (its window closed, the browser gone): the HTTP cache on disk goes here instead
-    if (this.#endedOnItsOwn && this.keepsData) await rm(join(this.userDataDir, 'Default', 'Cache'), { recursive: true, force: true, maxRetries: 3 });
-    await this.#browserProfile.release();
+    try {
+      await this.#browser.close();
+      await this.#host.close();
+      // the page's own cache clear on its removal reaches no browser when the device ended on its
+      // own (its window closed, the browser gone): the HTTP cache on disk goes here instead
+      if (this.#endedOnItsOwn && this.keepsData) await rm(join(this.userDataDir, 'Default', 'Cache'), { recursive: true, force: true, maxRetries: 3 });
+      await this.#browserProfile.release();
+    } finally {
+      // a process that exits while the device closes still ends its browser and removes its folders
+      open.delete(this);
+    }
   }
 
   /** @internal What the process does at exit for a device that was not closed. */

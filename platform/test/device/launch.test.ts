@@ -44,14 +44,16 @@ async function endWhileLaunching(when: string, how: 'exit' | 'crash'): Promise<{
   return { status, left };
 }
 
-describe('a process that ends while its device launches leaves nothing in TMPDIR', () => {
-  // [when it ends: as soon as TMPDIR holds a folder of this prefix, or once up; how]
+describe('a process that ends while its device launches, or closes, leaves nothing in TMPDIR', () => {
+  // [when it ends: as soon as TMPDIR holds a folder of this prefix, once up, or once its close has begun; how]
   const cases: Array<[string, string, 'exit' | 'crash']> = [
     ['the temporary profile is there: process.exit', 'vantle-device-', 'exit'],
     ["the browser's own temporary folder is there: process.exit", 'vantle-browser-', 'exit'],
     ["the driver's folder is there: process.exit", 'vantle-driver-', 'exit'],
     ["the driver's folder is there: an uncaught error", 'vantle-driver-', 'crash'],
     ['the device is up: process.exit', 'up', 'exit'],
+    ['the device is closing: process.exit', 'closing', 'exit'],
+    ['the device is closing: an uncaught error', 'closing', 'crash'],
   ];
   for (const [title, when, how] of cases) {
     test(title, { timeout: 30_000 }, async () => {

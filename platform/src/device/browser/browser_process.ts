@@ -97,6 +97,11 @@ export class BrowserProcess {
     return this.#ended;
   }
 
+  /** The signal that ended the process; null while it runs, and when it ended on its own. */
+  get endSignal(): NodeJS.Signals | null {
+    return this.#child.signalCode;
+  }
+
   /** Whether the browser's last lines of output say that its display's server went away. */
   saidDisplayLost(): boolean {
     return this.#output.some((line) => displayLostOutput.test(line));

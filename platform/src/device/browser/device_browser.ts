@@ -20,6 +20,8 @@ const browserTempPrefix = 'vantle-browser-';
 const driverTempPrefix = 'vantle-driver-';
 /** The names of the temporary folders of the browser under a device, before their random part. */
 export const browserTempPrefixes: readonly string[] = [browserTempPrefix, driverTempPrefix];
+/** The signals that a person or a process manager sends to the app's whole process group. */
+const groupSignals: ReadonlySet<string> = new Set(['SIGINT', 'SIGTERM', 'SIGHUP']);
 
 function ignore(): void {}
 
@@ -89,13 +91,18 @@ export class DeviceBrowser {
    * Has `chromium` (the driver) take the browser over and waits for its first page. Within
    * `connectTimeoutMs` (the first page within `pageAttachTimeoutMs`), once more on a new browser
    * when that runs out: a browser that does not answer, or a first page the driver never takes up
-   * (its document committed just as the driver came, unheard of), is not waited for again.
+   * (its document committed just as the driver came, unheard of), is not waited for again. Once
+   * more, too, on a browser that a signal to the app's process group ended (a Ctrl+C): it can
+   * reach the browser in the moment between its start and its leaving the group for a session of
+   * its own; the app heard it as well, and closes once it is up.
    */
   async connect(chromium: BrowserType): Promise<void> {
     try {
       await this.#connectWithin(chromium);
     } catch (error) {
-      if (!(error instanceof Error && error.name === 'TimeoutError')) throw error;
+      const timedOut = error instanceof Error && error.name === 'TimeoutError';
+      const signalled = groupSignals.has(this.#process.endSignal ?? '');
+      if (!timedOut && !signalled) throw error;
       await this.#endProcess();
       this.#process = this.#spawn();
       await this.#connectWithin(chromium);

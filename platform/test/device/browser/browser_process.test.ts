@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { BrowserProcess } from '../../../src/device/browser/browser_process.js';
+import { findChromium } from '../../../src/device/browser/chromium_path.js';
 import { launchDevice } from '../../../src/index.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'vantle-browser-process-test-'));
@@ -93,6 +94,21 @@ describe('a browser that cannot be driven', () => {
     } finally {
       if (previous === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = previous;
+    }
+  });
+});
+
+describe('a browser that a signal to the app\'s process group ends as it starts', () => {
+  test('is started once more, and the device comes up', async () => {
+    // the signal reaches the first start only: in the moment before the browser has a session of its own
+    const starts = join(folder, 'starts');
+    const interrupted = script('interrupted-browser.sh', `#!/bin/sh\necho started >> '${starts}'\nif [ "$(wc -l < '${starts}')" -eq 1 ]; then kill -INT $$; fi\nexec '${findChromium()}' "$@"\n`);
+    const device = await launchDevice({ executablePath: interrupted, headless: true });
+    try {
+      assert.equal(readFileSync(starts, 'utf8'), 'started\nstarted\n');
+      assert.equal(await device.screen.run((n: number) => n + 1, 1), 2, 'its screen answers');
+    } finally {
+      await device.close();
     }
   });
 });
