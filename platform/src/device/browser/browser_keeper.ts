@@ -2,7 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
-const keeperScript = fileURLToPath(new URL('./keeper_process.js', import.meta.url));
+// found through the package, so that it is found from a bundle of this module too (`npm start`
+// runs the app as one file)
+const keeperScript = fileURLToPath(import.meta.resolve('vantle_platform/browser-keeper'));
 
 /**
  * The keeper of a browser on a kept profile, so that what the app's content wrote is on disk
