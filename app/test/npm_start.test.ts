@@ -212,6 +212,18 @@ describe('npm start', async () => {
     });
   });
 
+  test('a SIGKILL of the app: the browser of its kept data, and the keeper beside it, end on their own', async () => {
+    const app = run('npm', ['start', '--', '--headless', '--quiet'], headlessEnv(), { detached: true });
+    await untilListening(app);
+    const [node] = app.processesRunning(/scripts\/start\.mjs/);
+    assert.ok(node !== undefined, 'the app runs');
+    assert.equal(app.processesRunning(/keeper_process\.js/).length, 1, 'one keeper beside the browser');
+    process.kill(node, 'SIGKILL');
+    await step('npm ends', app.exit, 20_000);
+    // the keeper waits at most a few seconds for the pages' writes, then the browser closes in order
+    await until('every process of the run ending', () => app.processes().length === 0, 20_000);
+  });
+
   describe('the device going away under the app: one line on stderr, status 1, everything ended', () => {
     const cases: [string, RegExp, RegExp][] = [
       ['the browser killed', /^\S*chromium (?!.*--type=)/, /^The browser ended unexpectedly\n$/],

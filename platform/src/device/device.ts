@@ -268,6 +268,8 @@ export class Device {
       installExitHook();
       current ??= device;
       markStartUp('screen up');
+      // a kept profile's last writes survive a kill of the app
+      if (browserProfile.kept) browser.keepAfterApp(userDataDir);
       // off the start-up's path, and made from the code that brought the device up
       setTimeout(saveDriverCodeCache, codeCacheSaveDelayMs).unref();
       // what a device killed with SIGKILL left behind (it ran no exit hook)

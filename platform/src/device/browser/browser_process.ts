@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { BrowserKeeper } from './browser_keeper.js';
 
 /** One protocol message of the browser's, as the driver's transport passes it. */
 type ProtocolMessage = object;
@@ -40,6 +41,8 @@ export class BrowserProcess {
   readonly exited: Promise<void>;
   readonly #child: ChildProcess;
   readonly #toBrowser: Writable;
+  readonly #fromBrowser: Readable;
+  #keeper: BrowserKeeper | undefined;
   readonly #output: string[] = [];
   #ended = false;
   #startError: Error | undefined;
@@ -49,6 +52,7 @@ export class BrowserProcess {
     this.#child = child;
     const [, , stderr, toBrowser, fromBrowser] = child.stdio as [null, null, Readable, Writable, Readable];
     this.#toBrowser = toBrowser;
+    this.#fromBrowser = fromBrowser;
     // a write to a browser that has just ended fails; its end is heard on the process
     toBrowser.on('error', ignore);
     const outputRead = this.#keepOutput(stderr);
@@ -132,12 +136,23 @@ export class BrowserProcess {
     }
   }
 
+  /**
+   * Has a keeper hold the browser's pipe beside the app, so that a browser on a kept profile
+   * whose app is killed writes its pages' localStorage out before it closes (see BrowserKeeper).
+   * It goes when the browser does.
+   */
+  keepAfterApp(profileFolder: string): void {
+    if (this.#ended || this.#keeper !== undefined || this.#child.pid === undefined) return;
+    this.#keeper = BrowserKeeper.start(this.#child.pid, profileFolder, this.#toBrowser, this.#fromBrowser);
+  }
+
   /** Ends the browser and every process of its group at once. */
   kill(): void {
     if (!this.#ended) this.#killGroup();
   }
 
   #killGroup(): void {
+    this.#keeper?.end();
     if (this.#child.pid === undefined) return;
     try {
       process.kill(-this.#child.pid, 'SIGKILL');

@@ -142,6 +142,11 @@ export class DeviceBrowser {
     }
   }
 
+  /** Has the browser's pages written out when the app is killed (see `BrowserProcess.keepAfterApp`). */
+  keepAfterApp(profileFolder: string): void {
+    this.#process.keepAfterApp(profileFolder);
+  }
+
   /** Lets the driver go, closes the browser in order (ended by force after a grace), removes its temporary folder. */
   async close(): Promise<void> {
     await this.#driver?.close().catch(ignore);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir, hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -37,6 +37,36 @@ async function startChild(script: string, args: string[], env: NodeJS.ProcessEnv
     void exit.then(() => reject(new Error(`the child ended before it was ready: ${stderr}`)));
   }), 40_000);
   return { child, line, exit };
+}
+
+/** How long the killed run's storage process is stopped: longer than its browser takes to close. */
+const lateMs = 1000;
+
+/** The process that writes localStorage for the browser `browserPid`: its storage service, under one of its zygotes. */
+function storageProcess(browserPid: number): number {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    const stat = readProc(Number(name), 'stat');
+    if (stat === undefined) continue;
+    // pid (name) state ppid ...: the name may hold spaces and parentheses
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+  }
+  const queue = [...(children.get(browserPid) ?? [])];
+  while (queue.length > 0) {
+    const pid = queue.shift() as number;
+    if (readProc(pid, 'cmdline')?.includes('--utility-sub-type=storage.mojom.StorageService')) return pid;
+    queue.push(...(children.get(pid) ?? []));
+  }
+  throw new Error(`no storage process under the browser ${browserPid}`);
+}
+
+function readProc(pid: number, name: string): string | undefined {
+  try {
+    return readFileSync(`/proc/${pid}/${name}`, 'latin1');
+  } catch {
+    return undefined;
+  }
 }
 
 function alive(pid: number): boolean {
@@ -159,8 +189,12 @@ describe('kept data across runs of the device', () => {
     }
   }
 
-  /** A run in a process of its own that writes everything and is then killed as `kill` says. */
-  async function writeAndKill(folder: string, kill: 'the app' | 'the browser'): Promise<void> {
+  /**
+   * A run in a process of its own that writes everything and is then killed as `kill` says; for
+   * 'the app, its storage late', its browser's storage process is stopped for `lateMs` from the
+   * kill on, as a loaded machine may leave it without a turn.
+   */
+  async function writeAndKill(folder: string, kill: 'the app' | 'the app, its storage late' | 'the browser'): Promise<void> {
     const report = site.nextReport();
     // a run killed by SIGKILL removes nothing of its own: its temporary folders go in one of the test's
     const temp = mkdtempSync(join(root, 'tmp-'));
@@ -174,8 +208,14 @@ describe('kept data across runs of the device', () => {
         while (alive(browserPid)) await new Promise((resolve) => setTimeout(resolve, 50));
       });
     }
+    const storage = kill === 'the app, its storage late' ? storageProcess(browserPid) : undefined;
+    if (storage !== undefined) process.kill(storage, 'SIGSTOP');
     run.child.kill('SIGKILL');
     await run.exit;
+    if (storage !== undefined) {
+      await new Promise((resolve) => setTimeout(resolve, lateMs));
+      process.kill(storage, 'SIGCONT');
+    }
   }
 
   test('a clean stop: storage, IndexedDB, a persistent cookie, Cache Storage and the service worker are there in the next run; a cache clear leaves them', async () => {
@@ -201,12 +241,14 @@ describe('kept data across runs of the device', () => {
     assert.deepEqual(await readIn(folder), { ...written, session: null, cookies: 'persistent=cookie' });
   });
 
-  test('a SIGKILL of the app: everything written is there in the next run, started at once', async () => {
-    const folder = join(root, 'app-killed', 'phone');
-    await writeAndKill(folder, 'the app');
-    // the browser of the killed run closes on its own, finishing its writes; the next run waits for it
-    assert.deepEqual(await readIn(folder), { ...written, session: null, cookies: 'persistent=cookie' });
-  });
+  for (const kill of ['the app', 'the app, its storage late'] as const) {
+    test(`a SIGKILL of ${kill}: everything written is there in the next run, started at once`, async () => {
+      const folder = join(root, kill === 'the app' ? 'app-killed' : 'app-killed-storage-late', 'phone');
+      await writeAndKill(folder, kill);
+      // the browser of the killed run writes its pages' data out and closes; the next run waits for it
+      assert.deepEqual(await readIn(folder), { ...written, session: null, cookies: 'persistent=cookie' });
+    });
+  }
 
   test('a crash of the browser: IndexedDB, Cache Storage and the service worker are there, and its lock files do not block', async () => {
     const folder = join(root, 'browser-killed', 'phone');
