@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { Browser, BrowserContext, BrowserType, Page } from 'playwright-core';
-import { makeTempFolder } from '../data/temp_folders.js';
+import { makeTempFolder, removalAtExitRetries } from '../data/temp_folders.js';
 import { BrowserProcess } from './browser_process.js';
 import { ProtocolTap } from './protocol_tap.js';
 
@@ -180,6 +180,6 @@ export class DeviceBrowser {
    */
   releaseAtExit(): void {
     this.#process.kill();
-    for (const folder of [this.#browserTemp, this.#artifactsDir]) if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+    for (const folder of [this.#browserTemp, this.#artifactsDir]) if (folder !== undefined) rmSync(folder, { recursive: true, force: true, ...removalAtExitRetries });
   }
 }

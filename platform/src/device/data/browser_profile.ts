@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DataFolderInUseError, DataFolderLock, type LockKind } from './data_folder_lock.js';
 import { localPid, processLives, processName } from './process_name.js';
-import { makeTempFolder } from './temp_folders.js';
+import { makeTempFolder, removalAtExitRetries } from './temp_folders.js';
 
 // Chromium's own lock on its profile: a link naming "host-pid", with a socket and a cookie beside it
 const browserLockFiles = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
@@ -127,8 +127,9 @@ export class BrowserProfile {
 
   /** What is left to do when the process exits without `release`: remove a temporary profile. */
   releaseAtExit(): void {
-    // a kept profile's lock ends with the process
-    if (!this.#released && this.#lock === undefined) rmSync(this.path, { recursive: true, force: true });
+    // a kept profile's lock ends with the process. The browser was just ended by force, and its
+    // processes may write a last file as the folder goes: tried again, a few ms apart
+    if (!this.#released && this.#lock === undefined) rmSync(this.path, { recursive: true, force: true, ...removalAtExitRetries });
   }
 }
 

@@ -19,6 +19,12 @@ const randomPart = /^[A-Za-z0-9]{6}$/;
 
 function ignore(): void {}
 
+/**
+ * How a folder that a browser ended by force may still write in is removed at the process's exit:
+ * synchronously, tried again on ENOTEMPTY and the like, 20, 40, ... 100 ms apart (at most 0.3 s).
+ */
+export const removalAtExitRetries = { maxRetries: 5, retryDelay: 20 } as const;
+
 /** A process's state and start time, from its /proc/PID/stat: "pid (name) state ppid ...". */
 function statFields(stat: string): { state: string | undefined; start: string | undefined } {
   // the name may hold spaces and parentheses: the fields after it start at the state (field 3)
