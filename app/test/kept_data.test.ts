@@ -63,7 +63,9 @@ describe("the app's kept data", async () => {
     try {
       const state = mainPageState(binding);
       await step('the first finished load', firstLoadFinished, 30_000);
-      return String(await state._controler.runJavaScriptReturningResult("document.getElementById('visits').textContent"));
+      // what the web view shows instead, where the count is not there: an error page says why
+      const count = "document.getElementById('visits')?.textContent ?? ('no count in ' + location.href + ': ' + (document.body?.innerText ?? '').slice(0, 300))";
+      return String(await state._controler.runJavaScriptReturningResult(count));
     } finally {
       await step('closing the app', binding.close());
       await http.closeAll();
