@@ -14,10 +14,16 @@ export async function step<T>(name: string, work: Promise<T> | (() => Promise<T>
 }
 
 /** Polls `condition` every 20 ms until it holds, failing with the step's name after `timeoutMs`. */
-export async function until(name: string, condition: () => boolean, timeoutMs = 15_000): Promise<void> {
-  await step(name, async () => {
-    while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
-  }, timeoutMs);
+export async function until(name: string, condition: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+  let given = false;
+  try {
+    await step(name, async () => {
+      while (!given && !(await condition())) await new Promise((resolve) => setTimeout(resolve, 20));
+    }, timeoutMs);
+  } finally {
+    // a step that timed out polls no more
+    given = true;
+  }
 }
 
 /** Whether something accepts connections on 127.0.0.1 at `port`. */

@@ -21,7 +21,7 @@ const firstTapId = 1_000_000_000;
  * the protocol's order against the driver's own messages, which no session of the driver's API
  * can give: a part hears the browser's messages before the driver (and may take them), sends on
  * any session, the driver's included, and may hold the driver's messages on one session until its
- * own have been answered. The browser's answers to the tap's messages never reach the driver.
+ * own work there has settled. The browser's answers to the tap's messages never reach the driver.
  */
 export class ProtocolTap {
   /** The transport the driver is given. */
@@ -29,7 +29,7 @@ export class ProtocolTap {
   readonly #browser: ProtocolTransport;
   readonly #listeners: TapListener[] = [];
   readonly #answers = new Map<number, (answer: TappedMessage) => void>();
-  // the driver's messages held back, by session, until the tap's messages there are answered
+  // the driver's messages held back, by session, until what holds them has settled
   readonly #held = new Map<string, { waiting: number; queue: TappedMessage[] }>();
   #lastId = firstTapId;
 
@@ -51,29 +51,22 @@ export class ProtocolTap {
 
   /**
    * Sends `method` on `sessionId` (the browser's own when empty) at once, ahead of anything the
-   * driver sends after this; with `holdDriver`, the driver's messages on that session wait until
-   * the browser has answered it. Settles with the answer, error or not.
+   * driver sends after this. Settles with the answer, error or not.
    */
-  send(sessionId: string, method: string, params: object, holdDriver = false): Promise<TappedMessage> {
+  send(sessionId: string, method: string, params: object): Promise<TappedMessage> {
     const id = ++this.#lastId;
-    const held = holdDriver ? this.#hold(sessionId) : undefined;
     const answered = new Promise<TappedMessage>((resolve) => this.#answers.set(id, resolve));
     this.#browser.send({ id, method, params, ...(sessionId === '' ? {} : { sessionId }) });
-    if (held !== undefined) void answered.then(() => this.#release(sessionId));
     return answered;
   }
 
-  /** Holds the driver's messages on `sessionId` until `until` settles. */
+  /** Holds the driver's messages on `sessionId`, in their order, until `until` settles. */
   holdDriver(sessionId: string, until: Promise<unknown>): void {
-    this.#hold(sessionId);
-    void until.finally(() => this.#release(sessionId));
-  }
-
-  #hold(sessionId: string): { waiting: number; queue: TappedMessage[] } {
     let held = this.#held.get(sessionId);
     if (held === undefined) this.#held.set(sessionId, (held = { waiting: 0, queue: [] }));
     held.waiting += 1;
-    return held;
+    const release = (): void => this.#release(sessionId);
+    void until.then(release, release);
   }
 
   #release(sessionId: string): void {

@@ -111,3 +111,13 @@ export function hasFrameOfItsOrigin(markup: string, url: string): boolean {
   }
   return false;
 }
+
+/** Whether two addresses are of one origin (an opaque origin is no one's). */
+export function sameOrigin(url: string, other: string): boolean {
+  try {
+    const origin = new URL(url).origin;
+    return origin !== 'null' && origin === new URL(other).origin;
+  } catch {
+    return false;
+  }
+}

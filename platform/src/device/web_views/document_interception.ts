@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import { hasFrameGuard, hasFrameOfItsOrigin, isRedirect, mergedHeaders, withoutFrameGuards, withoutSameOriginGuards, type HeaderEntry } from './document_headers.js';
+import { hasFrameGuard, hasFrameOfItsOrigin, isRedirect, mergedHeaders, sameOrigin, withoutFrameGuards, withoutSameOriginGuards, type HeaderEntry } from './document_headers.js';
 import type { NavigationKinds } from './navigation_kinds.js';
 import type { WebViewFrames } from './web_view_frames.js';
 
@@ -115,13 +115,7 @@ export class DocumentInterception {
    */
   #insideFrom(session: CDPSession, url: string): boolean {
     const view = this.#frames.bySession(session);
-    if (view === undefined) return false;
-    try {
-      const top = new URL(view.browserFrame.url()).origin;
-      return top !== 'null' && new URL(url).origin === top;
-    } catch {
-      return false;
-    }
+    return view !== undefined && sameOrigin(url, view.browserFrame.url());
   }
 
   /** Answers the paused document again with `headers`; as it came where its body cannot be read. */

@@ -1,5 +1,6 @@
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import type { TargetSessions } from '../browser/target_sessions.js';
+import { sameOrigin } from './document_headers.js';
 import type { DocumentInterception } from './document_interception.js';
 import { FrameSession } from './frame_session.js';
 import { createFrameInHost, watchFrameInHost } from './host_functions.js';
@@ -303,14 +304,5 @@ export class FrameSetUp {
     const [, { result }] = await Promise.all([session.send('Page.enable'), session.send('Runtime.evaluate', { expression: 'document.readyState' })]);
     // the first document of the frame's process may still be loading
     if (result.value !== 'loading') await frameSession.intercept('documents');
-  }
-}
-
-function sameOrigin(url: string, other: string): boolean {
-  try {
-    const origin = new URL(url).origin;
-    return origin !== 'null' && origin === new URL(other).origin;
-  } catch {
-    return false;
   }
 }

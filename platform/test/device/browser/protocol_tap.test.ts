@@ -53,7 +53,7 @@ describe('the device\'s place on the driver\'s pipe', () => {
 
   test("the driver's messages on a held session wait, in their order, until the tap's are answered; other sessions' go on", () => {
     const { browser, tap } = tapped();
-    void tap.send('S', 'Fetch.enable', {}, true);
+    tap.holdDriver('S', tap.send('S', 'Fetch.enable', {}));
     const own = idOf(browser, 0);
     tap.transport.send({ id: 1, sessionId: 'S', method: 'Runtime.enable' });
     tap.transport.send({ id: 2, sessionId: 'T', method: 'Runtime.enable' });
@@ -73,7 +73,7 @@ describe('the device\'s place on the driver\'s pipe', () => {
     const { browser, tap } = tapped();
     let finish!: () => void;
     tap.holdDriver('S', new Promise<void>((resolve) => (finish = resolve)));
-    void tap.send('S', 'Fetch.enable', {}, true);
+    tap.holdDriver('S', tap.send('S', 'Fetch.enable', {}));
     const own = idOf(browser, 0);
     tap.transport.send({ id: 1, sessionId: 'S', method: 'Runtime.runIfWaitingForDebugger' });
     browser.say({ id: own, error: { message: 'No target with given id found' }, sessionId: 'S' });

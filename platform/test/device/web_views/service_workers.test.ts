@@ -5,9 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { launchDevice, PlatformWebViewController, type Device } from '../../../src/index.js';
-import { step } from '../../../testing/index.js';
+import { step, until } from '../../../testing/index.js';
 
 // The content's service workers answer the web view's documents from the second load on: the
 // frame guards they pass on (every answer of the content's server carries them, as the app's own
@@ -41,14 +40,6 @@ const content: Server = createServer((request, response) => {
   response.writeHead(404, frameGuards).end();
 });
 
-async function waitUntil(what: string, condition: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`${what} timed out after ${ms} ms`);
-    await sleep(20);
-  }
-}
-
 async function openWebView(on: Device): Promise<{ controller: PlatformWebViewController; finished: string[] }> {
   const controller = new PlatformWebViewController(on);
   const finished: string[] = [];
@@ -61,7 +52,7 @@ async function openWebView(on: Device): Promise<{ controller: PlatformWebViewCon
 async function load(controller: PlatformWebViewController, finished: string[], url: string): Promise<{ text: unknown; controlled: unknown }> {
   const count = finished.length;
   await controller.loadRequest(new URL(url));
-  await waitUntil(`${url} finished`, () => finished.length > count);
+  await until(`${url} finished`, () => finished.length > count, 10_000);
   const text = await controller.runJavaScriptReturningResult('document.getElementById("text")?.textContent ?? "no page: " + location.href');
   const controlled = await controller.runJavaScriptReturningResult('navigator.serviceWorker.controller !== null');
   return { text, controlled };
@@ -90,7 +81,7 @@ describe('a document answered by the content\'s service worker shows in the web 
         const { controller, finished } = await openWebView(first);
         // from the server (the worker, claiming its page, may control it already as it is read)
         assert.equal((await load(controller, finished, url)).text, `${kind} page`);
-        await waitUntil('the worker ready', async () => (await controller.runJavaScriptReturningResult('document.title')) === 'worker ready');
+        await until('the worker ready', async () => (await controller.runJavaScriptReturningResult('document.title')) === 'worker ready', 10_000);
         assert.deepEqual(await load(controller, finished, url), { text: `${kind} page`, controlled: true });
       } finally {
         await first.close();
