@@ -197,7 +197,7 @@ export class Device {
     if (options.devtools === true && headless) {
       throw new Error('Cannot start the device: developer tools need a display (DISPLAY or WAYLAND_DISPLAY), and the screen is headless');
     }
-    const emulation = new Emulation(profile, screenPixelRatio(profile, headless));
+    const emulation = new Emulation(profile, screenPixelRatio(profile, headless), headless);
     // the launch's TMPDIR, where the folders of killed launches are too
     const temp = tmpdir();
     const steps = new LaunchSteps();

@@ -330,7 +330,8 @@ describe('web view content at the device\'s pixel ratio', () => {
           assert.equal(run.shade, index % 2 === 0 ? 'black' : 'white', `stripe ${index}: ${described}`);
           assert.ok(run.width === Math.floor(scale) || run.width === Math.ceil(scale), `stripe ${index} is ${run.width} px wide: ${described}`);
         });
-        assert.equal(await controller.runJavaScriptReturningResult('window.devicePixelRatio'), scale, 'the content\'s pixel ratio');
+        // headed, drawn at the window's ratio, the content still reads the device's
+        assert.equal(await controller.runJavaScriptReturningResult('window.devicePixelRatio'), profile.deviceScaleFactor, "the content's pixel ratio");
       } finally {
         // a launch that failed leaves no virtual screen behind either, which would hold the process
         if (device !== undefined) await step(`closing the ${profile.name}`, device.close());

@@ -16,12 +16,14 @@ export class Emulation {
   readonly profile: DeviceProfile;
   /** The screen's pixel ratio (see `screenPixelRatio`). */
   readonly pixelRatio: number;
+  readonly #headless: boolean;
   // how much a headed screen is scaled down to fit on its desktop
   #scale = 1;
 
-  constructor(profile: DeviceProfile, pixelRatio: number) {
+  constructor(profile: DeviceProfile, pixelRatio: number, headless: boolean) {
     this.profile = profile;
     this.pixelRatio = pixelRatio;
+    this.#headless = headless;
   }
 
   get scale(): number {
@@ -78,12 +80,19 @@ export class Emulation {
 
   /**
    * What each frame's own session is given as it comes: the screen's touch screen (a frame's
-   * session takes nothing of the page's metrics). It lasts as long as the frame stays in that
-   * process; a frame that moves to another has it again on its next session.
+   * session takes nothing of the page's metrics), and on a desktop the device's screen as its
+   * documents read it (`screenScript`): there the frame's process reads the display's screen, and
+   * the browser's screen can be made the device's headless only. It lasts as long as the frame
+   * stays in that process; a frame that moves to another has it again on its next session.
    */
   readonly frames: FrameSessionUse = {
-    wants: (_frame: Frame) => this.profile.hasTouch,
-    attach: (session: CDPSession) => void session.send('Emulation.setTouchEmulationEnabled', frameTouchScreen).catch(ignore),
+    wants: (_frame: Frame) => this.profile.hasTouch || !this.#headless,
+    attach: (session: CDPSession) => {
+      if (this.profile.hasTouch) void session.send('Emulation.setTouchEmulationEnabled', frameTouchScreen).catch(ignore);
+      // every document of the process, the frames inside the content among them; one already
+      // running has it at once
+      if (!this.#headless) void session.send('Page.addScriptToEvaluateOnNewDocument', { source: screenScript(this.profile), runImmediately: true }).catch(ignore);
+    },
   };
 
   #metrics() {
@@ -102,3 +111,35 @@ export class Emulation {
 
 /** A frame's touch screen, as a session gives it: one finger, as the screen's own. */
 const frameTouchScreen = { enabled: true, maxTouchPoints: 1 };
+
+/**
+ * A document's script that makes it read the device's screen where the browser gives it the
+ * display's: the screen's size and available size, the upright orientation, and the profile's
+ * pixel ratio (the document is still drawn at the window's). Run before the document's own
+ * scripts, in its main world.
+ */
+export function screenScript(profile: DeviceProfile): string {
+  const values = { width: profile.width, height: profile.height, pixelRatio: profile.deviceScaleFactor };
+  return `(${readsDeviceScreen.toString()})(${JSON.stringify(values)});`;
+}
+
+// runs in the document: replaces the getters of what it reads, keeping their setters
+function readsDeviceScreen(values: { width: number; height: number; pixelRatio: number }): void {
+  const read = (target: object, name: string, value: unknown): void => {
+    const own = Object.getOwnPropertyDescriptor(target, name);
+    if (own === undefined || !own.configurable) return;
+    Object.defineProperty(target, name, { configurable: true, enumerable: own.enumerable ?? false, get: () => value, ...(own.set === undefined ? {} : { set: own.set }) });
+  };
+  const screenValues: [string, number][] = [
+    ['width', values.width],
+    ['height', values.height],
+    ['availWidth', values.width],
+    ['availHeight', values.height],
+    ['availLeft', 0],
+    ['availTop', 0],
+  ];
+  for (const [name, value] of screenValues) read(Screen.prototype, name, value);
+  read(ScreenOrientation.prototype, 'type', 'portrait-primary');
+  read(ScreenOrientation.prototype, 'angle', 0);
+  read(window, 'devicePixelRatio', values.pixelRatio);
+}

@@ -18,7 +18,9 @@ export interface SetUpHost extends FrameHost {
 // iframes report their loads through
 export const loadedBinding = 'deviceWebViewLoaded';
 export const webViewIdPrefix = 'device-web-view-';
-const sessionAttachTries = 20;
+// how long the engine asks again for the session of a frame's new process: the driver attaches to
+// it first, which takes a few ms on an idle machine and over 200 ms on a loaded one
+const sessionAttachMs = 5000;
 const sessionAttachRetryMs = 10;
 // the longest wait for the frame's own session while one is on its way
 const parkTimeoutMs = 5000;
@@ -69,6 +71,9 @@ export class FrameSetUp {
     this.#parkingUrl = parts.parkingUrl;
     this.#screenSize = parts.screenSize;
     parts.page.on('frameattached', (frame) => this.#onFrameAttached(frame));
+    // the driver reports a navigation in a frame's new process once it is attached there: the
+    // session is to be had now, if asking before came to nothing
+    parts.page.on('framenavigated', (frame) => this.#onFrameNavigated(frame));
     const browser = parts.sessions.browser;
     browser.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'iframe' || this.#frames.byFrameId(targetInfo.targetId) === undefined) return;
@@ -196,6 +201,19 @@ export class FrameSetUp {
     });
   }
 
+  #onFrameNavigated(frame: Frame): void {
+    if (frame.parentFrame() !== this.#page.mainFrame()) return;
+    const view = this.#frames.byBrowserFrame(frame);
+    if (view === undefined) return;
+    const frameId = view.frameId;
+    if (this.#frames.sessions.has(frameId) || this.#frames.sessionsComing.has(frameId)) return;
+    void this.#host.committedUrl(frameId).then((url) => {
+      if (url === undefined || this.#frames.sessionsComing.has(frameId) || this.#frames.sessions.has(frameId)) return;
+      this.#frames.sessionsComing.add(frameId);
+      this.#attachFrameSession(frameId);
+    });
+  }
+
   #onFrameAttached(frame: Frame): void {
     if (frame.parentFrame() !== this.#page.mainFrame()) return;
     const waiter = this.#frameWaiters.shift();
@@ -243,7 +261,7 @@ export class FrameSetUp {
    * driver attaches to the frame itself as the browser creates it; until then there is no session
    * to be had.
    */
-  #attachFrameSession(frameId: string, tries = sessionAttachTries): void {
+  #attachFrameSession(frameId: string, deadline = performance.now() + sessionAttachMs): void {
     const frames = this.#frames;
     const view = frames.byFrameId(frameId);
     if (view === undefined || frames.sessions.has(frameId)) {
@@ -253,7 +271,7 @@ export class FrameSetUp {
     this.#sessions.frameSession(view.browserFrame).then(
       async (session) => {
         if (session === undefined) {
-          if (tries > 1) setTimeout(() => this.#attachFrameSession(frameId, tries - 1), sessionAttachRetryMs).unref();
+          if (performance.now() < deadline) setTimeout(() => this.#attachFrameSession(frameId, deadline), sessionAttachRetryMs).unref();
           else {
             frames.sessionsComing.delete(frameId);
             frames.changes.notify();

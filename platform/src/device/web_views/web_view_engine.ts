@@ -15,6 +15,8 @@ export { WebViewFrame, type RequestOverride } from './web_view_frame.js';
 // The device's own script world in the host document: the toolkit's and the content's scripts
 // never see its binding.
 const hostWorld = 'device-screen';
+// the longest an engine's load waits for the session of its frame's new process
+const sessionWaitMs = 5000;
 
 function ignore(): void {}
 
@@ -157,8 +159,10 @@ export class WebViewEngine implements SetUpHost {
    * request pauses at its start only when `changesRequest`.
    */
   async navigate(frameId: string, url: string, changesRequest: boolean): Promise<string | undefined> {
-    // the engine's own load: its document pauses, whatever the frame is doing
-    await Promise.all([this.#frames.sessions.get(frameId)?.intercept(changesRequest ? 'documents' : 'responses'), this.#workers.ready(url)]);
+    // the engine's own load: its document pauses, whatever the frame is doing; on the frame's
+    // own session when it has a process of its own, which it may still be getting
+    const intercepting = this.#frames.sessionOf(frameId, sessionWaitMs).then((session) => session?.intercept(changesRequest ? 'documents' : 'responses'));
+    await Promise.all([intercepting, this.#workers.ready(url)]);
     const { errorText } = await this.#sessions.page.send('Page.navigate', { url, frameId });
     return errorText;
   }

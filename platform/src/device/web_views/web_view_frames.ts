@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Frame } from 'playwright-core';
 import { FrameChanges, type FrameSession } from './frame_session.js';
 import type { WebViewFrame } from './web_view_frame.js';
 
@@ -34,6 +34,22 @@ export class WebViewFrames {
   bySession(session: CDPSession): WebViewFrame | undefined {
     for (const frameSession of this.sessions.values()) if (frameSession.pausesOn(session)) return this.#byFrameId.get(frameSession.frameId);
     return undefined;
+  }
+
+  /** The web view shown in the driver's frame `frame`. */
+  byBrowserFrame(frame: Frame): WebViewFrame | undefined {
+    for (const view of this.#byFrameId.values()) if (view.browserFrame === frame) return view;
+    return undefined;
+  }
+
+  /**
+   * The device's session of the frame `frameId`, waiting while one is on its way (at most
+   * `timeoutMs`); undefined for a frame without a process of its own.
+   */
+  async sessionOf(frameId: string, timeoutMs: number): Promise<FrameSession | undefined> {
+    const deadline = performance.now() + timeoutMs;
+    while (!this.sessions.has(frameId) && this.sessionsComing.has(frameId) && performance.now() < deadline) await this.changes.next(deadline - performance.now());
+    return this.sessions.get(frameId);
   }
 
   byElementId(elementId: string): WebViewFrame | undefined {

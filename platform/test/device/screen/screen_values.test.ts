@@ -3,17 +3,31 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { launchDevice, phoneProfile, PlatformWebViewController, tabletProfile, type DeviceProfile } from '../../../src/index.js';
-import { noVirtualDisplay, step, VirtualDisplay } from '../../../testing/index.js';
+import { noVirtualDisplay, step, until, VirtualDisplay } from '../../../testing/index.js';
 
 // What a web view's content reads of its screen: the device's, not the desktop's.
 
-const page = '<!doctype html><meta name="viewport" content="width=device-width"><p>screen</p>';
-const server = createServer((_request, response) => void response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page));
-const read = `JSON.stringify({
+const screenRead = `{
   screen: [screen.width, screen.height], available: [screen.availWidth, screen.availHeight],
-  orientation: [screen.orientation.type, screen.orientation.angle], portrait: matchMedia('(orientation: portrait)').matches,
-  pixelRatio: devicePixelRatio, inner: [innerWidth, innerHeight],
-})`;
+  orientation: [screen.orientation.type, screen.orientation.angle], pixelRatio: devicePixelRatio,
+}`;
+const read = `JSON.stringify({ ...${screenRead}, portrait: matchMedia('(orientation: portrait)').matches, inner: [innerWidth, innerHeight] })`;
+// the content holds a frame of its origin (in its process), which tells what it read as its first
+// script ran, and one of another site (in a process of its own, which the device's session reaches
+// once the frame is there), which tells what it reads when asked
+const inner = `<!doctype html><script>
+  const reading = () => ({ frame: location.origin, ...${screenRead} });
+  if (location.hostname === 'localhost') parent.postMessage(reading(), '*');
+  addEventListener('message', () => parent.postMessage(reading(), '*'));
+</script>`;
+const page = (port: number) =>
+  '<!doctype html><meta name="viewport" content="width=device-width"><p>screen</p>' +
+  '<script>window.readings = {}; addEventListener("message", (event) => (readings[event.data.frame] ??= event.data))</script>' +
+  `<iframe src="/inner"></iframe><iframe src="http://127.0.0.1:${port}/inner"></iframe>`;
+const server = createServer((request, response) => {
+  const port = (server.address() as AddressInfo).port;
+  response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(request.url === '/inner' ? inner : page(port));
+});
 
 before(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -24,9 +38,7 @@ after(() => {
 });
 
 describe("a web view's content reads the device's screen", () => {
-  // headed, a web view's frame (a renderer of its own) still reads the display's screen and the
-  // window's pixel ratio: the browser takes the screen's override headless only
-  const headed = noVirtualDisplay() || { todo: "headed, the web views' frames read the display's screen" };
+  const headed = noVirtualDisplay();
   const cases: [DeviceProfile, number, boolean][] = [
     [phoneProfile, 2.625, true],
     [tabletProfile, 2, true],
@@ -34,7 +46,7 @@ describe("a web view's content reads the device's screen", () => {
     [tabletProfile, 2, false],
   ];
   for (const [profile, pixelRatio, headless] of cases) {
-    const options = headless ? {} : typeof headed === 'string' ? { skip: headed } : headed;
+    const options = headless || headed === false ? {} : { skip: headed };
     test(`${headless ? 'headless' : 'headed'}, ${profile.name}: ${profile.width} x ${profile.height}, portrait-primary at 0 degrees, pixel ratio ${pixelRatio}`, options, async () => {
       const display = headless ? undefined : await step('starting Xvfb', VirtualDisplay.start(1280, 1400));
       const previousDisplay = process.env['DISPLAY'];
@@ -46,15 +58,23 @@ describe("a web view's content reads the device's screen", () => {
         let finished!: () => void;
         const loaded = new Promise<void>((resolve) => (finished = resolve));
         await controller.setNavigationDelegate({ onPageFinished: () => finished() });
-        await controller.loadRequest(new URL(`http://localhost:${(server.address() as AddressInfo).port}/`));
+        const port = (server.address() as AddressInfo).port;
+        await controller.loadRequest(new URL(`http://localhost:${port}/`));
         await step('the page', loaded);
+        const screenValues = { screen: [profile.width, profile.height], available: [profile.width, profile.height], orientation: ['portrait-primary', 0], pixelRatio };
         assert.deepEqual(JSON.parse(String(await controller.runJavaScriptReturningResult(read))), {
-          screen: [profile.width, profile.height],
-          available: [profile.width, profile.height],
-          orientation: ['portrait-primary', 0],
+          ...screenValues,
           portrait: true,
-          pixelRatio,
           inner: [profile.width, profile.height],
+        });
+        await until('the inner frames reading', async () => {
+          await controller.runJavaScript("delete readings['http://127.0.0.1:" + port + "']; frames[1].postMessage('read', '*')");
+          return (await controller.runJavaScriptReturningResult('Object.keys(readings).length')) === 2;
+        });
+        const readings = JSON.parse(String(await controller.runJavaScriptReturningResult('JSON.stringify(readings)')));
+        assert.deepEqual(readings, {
+          [`http://localhost:${port}`]: { frame: `http://localhost:${port}`, ...screenValues },
+          [`http://127.0.0.1:${port}`]: { frame: `http://127.0.0.1:${port}`, ...screenValues },
         });
       } finally {
         await device.close();
