@@ -15,7 +15,7 @@ import { measureSingleConnection, measureThroughput, contenders, startServers, s
 
 const { values: options } = parseArgs({
   options: {
-    sections: { type: 'string', default: 'throughput,single,large,page,webview,startup' },
+    sections: { type: 'string', default: 'throughput,single,large,page,webview,scroll,startup' },
     seconds: { type: 'string', default: '8' },
     servers: { type: 'string', default: contenders.map((s) => s.name).join(',') },
     files: { type: 'string', default: fixtureFiles.map((f) => f.name).join(',') },
@@ -92,6 +92,13 @@ if (sections.has('webview')) {
   const { measureWebViewLoads, webViewLoadReport } = await import('./web_view_load.mjs');
   results.webViewLoad = await measureWebViewLoads({ root, runs: Number(options.runs), log });
   report.push('### The web view against a top-level page\n', webViewLoadReport(results.webViewLoad), '');
+}
+
+if (sections.has('scroll')) {
+  log('\n3b. Frame time while scrolling, at the device\'s pixel ratio and at 1');
+  const { measureScrollFrames, scrollFramesReport } = await import('./scroll_frames.mjs');
+  results.scrollFrames = await measureScrollFrames({ runs: Number(options.runs), log });
+  report.push('### Frame time while scrolling\n', scrollFramesReport(results.scrollFrames), '');
 }
 
 if (sections.has('startup')) {
