@@ -244,6 +244,7 @@ export class Device {
         const shown = page.goto(hostUrl, { waitUntil: 'domcontentloaded' });
         // every frame session has what the emulation gives frames as it comes
         sessions.use(emulation.frames);
+        emulation.screenInFrames(browser.tap);
         const log = options.log;
         // the parts set up side by side on the shared sessions
         const [window, watch, webViews] = await Promise.all([

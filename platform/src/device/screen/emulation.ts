@@ -1,4 +1,5 @@
 import type { CDPSession, Frame } from 'playwright-core';
+import type { ProtocolTap } from '../browser/protocol_tap.js';
 import type { FrameSessionUse } from '../browser/target_sessions.js';
 import type { DeviceProfile } from '../screen.js';
 
@@ -80,20 +81,33 @@ export class Emulation {
 
   /**
    * What each frame's own session is given as it comes: the screen's touch screen (a frame's
-   * session takes nothing of the page's metrics), and on a desktop the device's screen as its
-   * documents read it (`screenScript`): there the frame's process reads the display's screen, and
-   * the browser's screen can be made the device's headless only. It lasts as long as the frame
-   * stays in that process; a frame that moves to another has it again on its next session.
+   * session takes nothing of the page's metrics). It lasts as long as the frame stays in that
+   * process; a frame that moves to another has it again on its next session.
    */
   readonly frames: FrameSessionUse = {
-    wants: (_frame: Frame) => this.profile.hasTouch || !this.#headless,
-    attach: (session: CDPSession) => {
-      if (this.profile.hasTouch) void session.send('Emulation.setTouchEmulationEnabled', frameTouchScreen).catch(ignore);
-      // every document of the process, the frames inside the content among them; one already
-      // running has it at once
-      if (!this.#headless) void session.send('Page.addScriptToEvaluateOnNewDocument', { source: screenScript(this.profile), runImmediately: true }).catch(ignore);
-    },
+    wants: (_frame: Frame) => this.profile.hasTouch,
+    attach: (session: CDPSession) => void session.send('Emulation.setTouchEmulationEnabled', frameTouchScreen).catch(ignore),
   };
+
+  /**
+   * On a desktop, where the browser's screen is the display's and headless only can be made the
+   * device's: each frame's process, as the driver attaches to it, gets the script that has its
+   * documents read the device's screen (`screenScript`), before the frame's first document runs.
+   * The driver's own session on the frame carries it, so it lasts as long as the frame's process.
+   */
+  screenInFrames(tap: ProtocolTap): void {
+    if (this.#headless) return;
+    const source = screenScript(this.profile);
+    tap.listen((message) => {
+      const attached = message.params as { sessionId?: string; targetInfo?: { type?: string }; waitingForDebugger?: boolean } | undefined;
+      // the driver's own attaches, which hold the frame until it lets it run
+      if (message.method !== 'Target.attachedToTarget' || attached?.targetInfo?.type !== 'iframe' || attached.waitingForDebugger !== true) return false;
+      const sessionId = attached.sessionId;
+      if (sessionId === undefined) return false;
+      tap.holdDriver(sessionId, tap.send(sessionId, 'Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }));
+      return false;
+    });
+  }
 
   #metrics() {
     const profile = this.profile;

@@ -12,14 +12,9 @@ const screenRead = `{
   orientation: [screen.orientation.type, screen.orientation.angle], pixelRatio: devicePixelRatio,
 }`;
 const read = `JSON.stringify({ ...${screenRead}, portrait: matchMedia('(orientation: portrait)').matches, inner: [innerWidth, innerHeight] })`;
-// the content holds a frame of its origin (in its process), which tells what it read as its first
-// script ran, and one of another site (in a process of its own, which the device's session reaches
-// once the frame is there), which tells what it reads when asked
-const inner = `<!doctype html><script>
-  const reading = () => ({ frame: location.origin, ...${screenRead} });
-  if (location.hostname === 'localhost') parent.postMessage(reading(), '*');
-  addEventListener('message', () => parent.postMessage(reading(), '*'));
-</script>`;
+// the content holds a frame of its origin (in its process) and one of another site (in a process
+// of its own); each tells what it read as its first script ran
+const inner = `<!doctype html><script>parent.postMessage({ frame: location.origin, ...${screenRead} }, '*')</script>`;
 const page = (port: number) =>
   '<!doctype html><meta name="viewport" content="width=device-width"><p>screen</p>' +
   '<script>window.readings = {}; addEventListener("message", (event) => (readings[event.data.frame] ??= event.data))</script>' +
@@ -67,10 +62,7 @@ describe("a web view's content reads the device's screen", () => {
           portrait: true,
           inner: [profile.width, profile.height],
         });
-        await until('the inner frames reading', async () => {
-          await controller.runJavaScript("delete readings['http://127.0.0.1:" + port + "']; frames[1].postMessage('read', '*')");
-          return (await controller.runJavaScriptReturningResult('Object.keys(readings).length')) === 2;
-        });
+        await until('the inner frames reading', async () => (await controller.runJavaScriptReturningResult('Object.keys(readings).length')) === 2);
         const readings = JSON.parse(String(await controller.runJavaScriptReturningResult('JSON.stringify(readings)')));
         assert.deepEqual(readings, {
           [`http://localhost:${port}`]: { frame: `http://localhost:${port}`, ...screenValues },
