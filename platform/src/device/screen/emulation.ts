@@ -9,9 +9,10 @@ function ignore(): void {}
  * The device as its content sees it, kept in one place: the screen's size, upright orientation,
  * pixel ratio, mobile layout and touch screen of the profile, and its user agent. The screen's
  * page takes it all on its session (`applyToScreen`); each frame in a process of its own takes
- * what a frame's session accepts, the touch screen, as its session comes (`frames`). The pixel
- * ratio and the user agent reach every renderer and worker through the command line as well
- * (see command_line.ts).
+ * what a frame's session accepts, the touch screen, as its session comes (`frames`), and on a
+ * desktop the screen's values as its documents read them (`screenInFrames`). Headless, the
+ * browser's one screen is the device's (`applyToHeadlessScreen`). The pixel ratio and the user
+ * agent reach every renderer and worker through the command line as well (see command_line.ts).
  */
 export class Emulation {
   readonly profile: DeviceProfile;
