@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { isAbsolute, join } from 'node:path';
+import { runningProcess } from './data/process_name.js';
 
 /**
  * Whether the device's screen runs headless: when asked to (`headless` true, or VANTLE_HEADLESS=1),
@@ -42,19 +43,6 @@ async function xServerPid(env: NodeJS.ProcessEnv): Promise<number | undefined> {
   return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
 }
 
-async function alive(pid: number): Promise<boolean> {
-  try {
-    process.kill(pid, 0);
-  } catch (error) {
-    // EPERM: it lives, as another user's
-    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
-  }
-  // a server killed but not yet reaped by its parent still takes signals, and its lock file stays
-  // (a killed X server leaves it): a zombie is a server gone
-  const stat = await readFile(`/proc/${pid}/stat`, 'latin1').catch(() => undefined);
-  const state = stat?.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-  return state !== 'Z' && state !== 'X';
-}
 
 async function fileIdentity(socket: string): Promise<string | undefined> {
   const stats = await stat(socket, { bigint: true }).catch(() => undefined);
@@ -78,7 +66,9 @@ const xConnectionSetup = Buffer.from([0x6c, 0, 11, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
 export async function displayReachable(env: NodeJS.ProcessEnv = process.env, identity?: DisplayIdentity): Promise<boolean> {
   const socket = displaySocket(env);
   if (socket === undefined) return true;
-  if (identity?.server !== undefined) return (await alive(identity.server)) && (await xServerPid(env)) === identity.server;
+  // a server killed but not yet reaped by its parent still takes signals, and its lock file stays
+  // (a killed X server leaves it): a zombie is a server gone
+  if (identity?.server !== undefined) return (await runningProcess(identity.server)) !== undefined && (await xServerPid(env)) === identity.server;
   if (identity?.file !== undefined && (await fileIdentity(socket)) !== identity.file) return false;
   return (await answers(socket, (env['DISPLAY'] ?? '') !== '')) !== false;
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { lstat, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { localPid, processLives, processName } from './process_name.js';
+import { localPid, processName, runningProcess, statFields } from './process_name.js';
 
 // The note in each temporary folder of the device that names the process it belongs to: "host-pid
 // start", the start being the process's start time (field 22 of /proc/PID/stat, in clock ticks
@@ -24,13 +24,6 @@ function ignore(): void {}
  * synchronously, tried again on ENOTEMPTY and the like, 20, 40, ... 100 ms apart (at most 0.3 s).
  */
 export const removalAtExitRetries = { maxRetries: 5, retryDelay: 20 } as const;
-
-/** A process's state and start time, from its /proc/PID/stat: "pid (name) state ppid ...". */
-function statFields(stat: string): { state: string | undefined; start: string | undefined } {
-  // the name may hold spaces and parentheses: the fields after it start at the state (field 3)
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return { state: fields[0], start: fields[22 - 3] };
-}
 
 let ownStart: string | undefined;
 
@@ -91,13 +84,8 @@ async function ownerRuns(note: string): Promise<boolean> {
   const [name, start] = note.split(' ');
   const pid = localPid(name);
   if (pid === undefined) return true;
-  if (!processLives(pid)) return false;
-  const stat = await readFile(`/proc/${pid}/stat`, 'latin1').catch(() => undefined);
-  // it lives, and nothing more can be read of it
-  if (stat === undefined) return true;
-  const now = statFields(stat);
-  // killed, and not yet waited for by its parent: it runs nothing any more
-  if (now.state === 'Z' || now.state === 'X') return false;
-  // the pid used again by another process
-  return start === undefined || now.start === start;
+  const running = await runningProcess(pid);
+  if (running === undefined) return false;
+  // the pid used again by another process; where its start cannot be read, it is taken for the owner
+  return start === undefined || running.start === undefined || running.start === start;
 }

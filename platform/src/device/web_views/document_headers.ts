@@ -30,17 +30,25 @@ export function withoutFrameGuards(headers: readonly HeaderEntry[]): HeaderEntry
     const name = header.name.toLowerCase();
     if (name === 'x-frame-options') continue;
     if (name === 'content-security-policy') {
-      const value = header.value
-        .split(',')
-        .map((policy) => policy.split(';').filter((directive) => !/^\s*frame-ancestors\b/i.test(directive)).join(';'))
-        .filter((policy) => policy.trim() !== '')
-        .join(',');
-      if (value.trim() !== '') kept.push({ name: header.name, value });
+      keepPolicies(kept, header, (directive) => /^\s*frame-ancestors\b/i.test(directive));
       continue;
     }
     kept.push(header);
   }
   return kept;
+}
+
+/**
+ * Adds to `kept` the Content-Security-Policy `header` without the directives that `drops` picks,
+ * in each of its comma-joined policies: a policy left empty goes, and the header too when none is left.
+ */
+function keepPolicies(kept: HeaderEntry[], header: HeaderEntry, drops: (directive: string) => boolean): void {
+  const value = header.value
+    .split(',')
+    .map((policy) => policy.split(';').filter((directive) => !drops(directive)).join(';'))
+    .filter((policy) => policy.trim() !== '')
+    .join(',');
+  if (value.trim() !== '') kept.push({ name: header.name, value });
 }
 
 /**
@@ -75,12 +83,7 @@ export function withoutSameOriginGuards(headers: readonly HeaderEntry[]): readon
     }
     if (name === 'content-security-policy' && header.value.split(/[;,]/).some(sameOrigin)) {
       changed = true;
-      const value = header.value
-        .split(',')
-        .map((policy) => policy.split(';').filter((directive) => !sameOrigin(directive)).join(';'))
-        .filter((policy) => policy.trim() !== '')
-        .join(',');
-      if (value.trim() !== '') kept.push({ name: header.name, value });
+      keepPolicies(kept, header, sameOrigin);
       continue;
     }
     kept.push(header);

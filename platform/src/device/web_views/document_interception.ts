@@ -86,26 +86,14 @@ export class DocumentInterception {
       await Promise.all([session.send('Fetch.continueRequest', { requestId }), frameSession?.intercept('off')]);
       return;
     }
-    // frame guards are read from the headers as received: only a new response drops them
-    try {
-      const { body, base64Encoded } = await session.send('Fetch.getResponseBody', { requestId });
-      const fulfilled = session.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: status,
-        ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
-        responseHeaders: withoutFrameGuards(responseHeaders),
-        body: base64Encoded ? body : Buffer.from(body, 'utf8').toString('base64'),
-      });
-      // sent at once behind it: the document's requests are set up as it commits. A frame of
-      // its origin in the document's own markup loads with it: then its documents keep pausing,
-      // so that such a frame's guards are judged as a phone judges them from its first load (the
-      // document's requests take the detour for this load)
-      const markup = base64Encoded ? Buffer.from(body, 'base64').toString('latin1') : body;
-      await Promise.all([fulfilled, frameSession?.intercept(hasFrameOfItsOrigin(markup, event.request.url) ? 'documents' : 'off')]);
-    } catch {
-      // the response as it came, rather than a load held for ever
-      await session.send('Fetch.continueRequest', { requestId });
-    }
+    // frame guards are read from the headers as received: only a new response drops them. Sent
+    // at once behind it: the document's requests are set up as it commits. A frame of its origin
+    // in the document's own markup loads with it: then its documents keep pausing, so that such a
+    // frame's guards are judged as a phone judges them from its first load (the document's
+    // requests take the detour for this load)
+    await this.#answerAgain(session, event, status, withoutFrameGuards(responseHeaders), (markup) =>
+      frameSession?.intercept(hasFrameOfItsOrigin(markup, event.request.url) ? 'documents' : 'off'),
+    );
   }
 
   /**
@@ -118,18 +106,23 @@ export class DocumentInterception {
     return view !== undefined && sameOrigin(url, view.browserFrame.url());
   }
 
-  /** Answers the paused document again with `headers`; as it came where its body cannot be read. */
-  async #answerAgain(session: CDPSession, event: PausedRequest, status: number, headers: readonly HeaderEntry[]): Promise<void> {
+  /**
+   * Answers the paused document again with `headers`, and sends what `beside` asks, given the
+   * document's markup, at once behind the answer; the response as it came where its body cannot
+   * be read, rather than a load held for ever.
+   */
+  async #answerAgain(session: CDPSession, event: PausedRequest, status: number, headers: readonly HeaderEntry[], beside?: (markup: string) => Promise<unknown> | undefined): Promise<void> {
     const { requestId } = event;
     try {
       const { body, base64Encoded } = await session.send('Fetch.getResponseBody', { requestId });
-      await session.send('Fetch.fulfillRequest', {
+      const fulfilled = session.send('Fetch.fulfillRequest', {
         requestId,
         responseCode: status,
         ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
         responseHeaders: [...headers],
         body: base64Encoded ? body : Buffer.from(body, 'utf8').toString('base64'),
       });
+      await Promise.all([fulfilled, beside?.(base64Encoded ? Buffer.from(body, 'base64').toString('latin1') : body)]);
     } catch {
       await session.send('Fetch.continueRequest', { requestId });
     }

@@ -114,11 +114,7 @@ export class FrameSetUp {
     this.#frames.add(view);
     // a process of its own that came before the engine knew the frame is a target already; one
     // still to come gets the engine's session as those of the frames it adds do
-    void this.#host.committedUrl(frameId).then((url) => {
-      if (url === undefined || this.#frames.sessionsComing.has(frameId) || this.#frames.sessions.has(frameId)) return;
-      this.#frames.sessionsComing.add(frameId);
-      this.#attachFrameSession(frameId);
-    });
+    this.#attachIfOwnProcess(frameId);
     return view;
   }
 
@@ -205,8 +201,11 @@ export class FrameSetUp {
     if (frame.parentFrame() !== this.#page.mainFrame()) return;
     const view = this.#frames.byBrowserFrame(frame);
     if (view === undefined) return;
-    const frameId = view.frameId;
-    if (this.#frames.sessions.has(frameId) || this.#frames.sessionsComing.has(frameId)) return;
+    if (!this.#frames.sessions.has(view.frameId) && !this.#frames.sessionsComing.has(view.frameId)) this.#attachIfOwnProcess(view.frameId);
+  }
+
+  /** Gets the device's session of the frame `frameId` if it is in a process of its own (a target) and has none yet. */
+  #attachIfOwnProcess(frameId: string): void {
     void this.#host.committedUrl(frameId).then((url) => {
       if (url === undefined || this.#frames.sessionsComing.has(frameId) || this.#frames.sessions.has(frameId)) return;
       this.#frames.sessionsComing.add(frameId);

@@ -5,8 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { launchDevice, PlatformWebViewController, type Device } from '../../../src/index.js';
+import { launchDevice, PlatformWebViewController } from '../../../src/index.js';
 import { step, until } from '../../../testing/index.js';
+import { openWebView } from './open_web_view.js';
 
 // The content's service workers answer the web view's documents from the second load on: the
 // frame guards they pass on (every answer of the content's server carries them, as the app's own
@@ -39,14 +40,6 @@ const content: Server = createServer((request, response) => {
   if (folder !== undefined) return void response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...frameGuards }).end(page(folder));
   response.writeHead(404, frameGuards).end();
 });
-
-async function openWebView(on: Device): Promise<{ controller: PlatformWebViewController; finished: string[] }> {
-  const controller = new PlatformWebViewController(on);
-  const finished: string[] = [];
-  await controller.setNavigationDelegate({ onPageFinished: (url) => void finished.push(url) });
-  await controller.view.place({ x: 0, y: 0, width: on.profile.width, height: on.profile.height }, 'ltr');
-  return { controller, finished };
-}
 
 /** Loads `url`, waits for its page to finish, and reads what the content shows and whether a worker answered it. */
 async function load(controller: PlatformWebViewController, finished: string[], url: string): Promise<{ text: unknown; controlled: unknown }> {

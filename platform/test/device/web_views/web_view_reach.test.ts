@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import { WebSocketServer } from 'ws';
 import { launchDevice, PlatformWebViewController, setCurrentDevice, Device } from '../../../src/index.js';
 import { step } from '../../../testing/index.js';
+import { openWebView } from './open_web_view.js';
 
 // What the web view's content reaches besides its own server: other loopback servers, under the
 // ordinary CORS rules, from a document sent with frame guards as the app's own server sends them.
@@ -164,14 +165,6 @@ const content = new LoopbackServer((request, response) => {
   if (path === '/open.html') return html(200, page('open frame'));
   html(404, '');
 });
-
-async function openWebView(on: Device): Promise<{ controller: PlatformWebViewController; finished: string[] }> {
-  const controller = new PlatformWebViewController(on);
-  const finished: string[] = [];
-  await controller.setNavigationDelegate({ onPageFinished: (url) => void finished.push(url) });
-  await controller.view.place({ x: 0, y: 0, width: on.profile.width, height: on.profile.height }, 'ltr');
-  return { controller, finished };
-}
 
 async function waitUntil(what: string, condition: () => boolean, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;

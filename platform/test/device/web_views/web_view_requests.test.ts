@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { launchDevice, PlatformWebViewController, type Device } from '../../../src/index.js';
 import { step } from '../../../testing/index.js';
+import { openWebView } from './open_web_view.js';
 
 // What the web content asks of the app, and what it gets when the app installs no handler.
 
@@ -131,15 +132,6 @@ function serverUrl(path: string): URL {
   return new URL(`http://localhost:${(server.address() as AddressInfo).port}${path}`);
 }
 
-/** A controller placed over the whole screen, with its page-finished calls counted. */
-async function openWebView(): Promise<{ controller: PlatformWebViewController; finished: string[] }> {
-  const controller = new PlatformWebViewController(device);
-  const finished: string[] = [];
-  await controller.setNavigationDelegate({ onPageFinished: (url) => void finished.push(url) });
-  await controller.view.place({ x: 0, y: 0, width: device.profile.width, height: device.profile.height }, 'ltr');
-  return { controller, finished };
-}
-
 async function waitUntil(what: string, condition: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await condition())) {
@@ -181,7 +173,7 @@ after(async () => {
 describe('the content asks, and no handler answers', () => {
   cases.forEach((entry, index) => {
     test(`${entry.asks}: ${entry.answers.join(', ')}`, async () => {
-      const { controller, finished } = await openWebView();
+      const { controller, finished } = await openWebView(device);
       await step('load', controller.loadRequest(serverUrl(`/case/${index}`)));
       await waitUntil('page finished', () => finished.length === 1);
       if (entry.tap === true) await step('tap', device.screen.tap(device.profile.width / 2, device.profile.height / 2));
@@ -193,7 +185,7 @@ describe('the content asks, and no handler answers', () => {
   });
 
   test('HTTP authentication is cancelled: the page shows the 401 answer, and no credentials are sent', async () => {
-    const { controller, finished } = await openWebView();
+    const { controller, finished } = await openWebView(device);
     await controller.loadRequest(serverUrl('/protected.html'));
     await waitUntil('page finished', () => finished.length === 1);
     assert.equal(await controller.runJavaScriptReturningResult('document.getElementById("text").textContent'), 'not authorised');
@@ -205,7 +197,7 @@ describe('the content asks, and no handler answers', () => {
   });
 
   test('a TLS certificate error cancels the load: nothing is requested over the connection', async () => {
-    const { controller, finished } = await openWebView();
+    const { controller, finished } = await openWebView(device);
     const url = new URL(`https://localhost:${(tlsServer.address() as AddressInfo).port}/secret.html`);
     await controller.loadRequest(url);
     await waitUntil('page finished', () => finished.length === 1);
@@ -217,7 +209,7 @@ describe('the content asks, and no handler answers', () => {
   });
 
   test('a download is ignored: the page stays as it was', async () => {
-    const { controller, finished } = await openWebView();
+    const { controller, finished } = await openWebView(device);
     await controller.loadRequest(serverUrl('/download.html'));
     await waitUntil('page finished', () => finished.length === 1);
     // a tap that comes before the content takes input is lost: tapped again until the link is followed
@@ -235,7 +227,7 @@ describe('the content asks, and no handler answers', () => {
   });
 
   test('a submitted form is not sent again when its page reloads', async () => {
-    const { controller, finished } = await openWebView();
+    const { controller, finished } = await openWebView(device);
     const before = seen.filter((request) => request.path === '/submitted.html').length;
     await controller.loadRequest(serverUrl('/form.html'));
     await waitUntil('form submitted', () => finished.length === 2);
@@ -247,7 +239,7 @@ describe('the content asks, and no handler answers', () => {
   });
 
   test('the same form submitted three times reaches the server three times; reloads and history steps send none more', async () => {
-    const { controller, finished } = await openWebView();
+    const { controller, finished } = await openWebView(device);
     const submissions = (): number => seen.filter((request) => request.path === '/submitted.html').length;
     await controller.loadRequest(serverUrl('/submitted.html'));
     await waitUntil('the page with the form', () => finished.length === 1);
