@@ -90,7 +90,7 @@ export class AppScripts {
       for (const { callee, base } of historyCalls(script, code)) {
         // a hash history, or one in memory, needs no base that matches the address
         if (callee !== undefined && vueHistoryNames.has(callee) && callee !== 'createWebHistory') continue;
-        if (callee !== 'createWebHistory' && this.#vueHash) continue;
+        if (callee !== 'createWebHistory' && (this.#vueHash || !looksLikePath(base.value))) continue;
         if (base.value.includes('#') || vueBaseMatches(base.value)) continue;
         const read = vueBaseOf(base.value);
         const fromBaseUrl = base.value === './' || base.value === '.';
@@ -113,7 +113,9 @@ export class AppScripts {
   #reactBasenames(): Finding[] {
     const holder = this.#reactRouter;
     if (holder === undefined || !this.#reactHistoryMode) return [];
-    const given = this.#scripts.flatMap((script) => (script.source.includes('basename') ? basenames(script) : [])).filter(({ value }) => value !== '' && value !== '/');
+    const given = this.#scripts
+      .flatMap((script) => (script.source.includes('basename') ? basenames(script) : []))
+      .filter(({ value }) => value !== '' && value !== '/' && looksLikePath(value));
     if (given.some(({ value }) => reactBasenameMatches(value))) return [];
     const fix = `give the router the folder, <BrowserRouter basename="${folderBase}"> or createBrowserRouter(routes, { basename: '${folderBase}' }), with a route or redirect for /index.html, or use a hash router (HashRouter, createHashRouter)`;
     if (given.length > 0) {
@@ -231,6 +233,14 @@ function closingBrace(code: string, open: number): number | undefined {
     else if (c === 0x7d && --depth === 0) return i;
   }
   return undefined;
+}
+
+/**
+ * Whether a literal given where a base or basename may go reads as a path ("./", "/app/",
+ * "app/"), not as a label or a key ("menu.history") that an option of the same name takes elsewhere.
+ */
+function looksLikePath(value: string): boolean {
+  return !/\s/.test(value) && (value.startsWith('/') || value.startsWith('.') || value.includes('/'));
 }
 
 /** A web history's base as vue-router reads it: rooted, without its trailing slash. */

@@ -38,6 +38,7 @@ describe('react-router', () => {
         ['BrowserRouter with the basename that import.meta.env.BASE_URL gives with base "./"', { router: 'BrowserRouter', basename: './' }, [['warning', 'router-base', `${script}:2`]]],
         ['createBrowserRouter with the folder as basename: nothing', { router: 'createBrowserRouter', basename: '/assets/web/dist/' }, []],
         ['createBrowserRouter without a basename', { router: 'createBrowserRouter' }, [['warning', 'router-base', script]]],
+        ['a basename that reads as no path (a label, as other options of that name hold): taken as none', { router: 'BrowserRouter', basename: 'Report' }, [['warning', 'router-base', script]]],
         ['BrowserRouter with a basename that ends inside a folder\'s name', { router: 'BrowserRouter', basename: '/assets/web/dis' }, [['warning', 'router-base', `${script}:2`]]],
         ['HashRouter, which needs no basename: nothing', { router: 'HashRouter' }, []],
         ['MemoryRouter, which never reads the address: nothing', { router: 'MemoryRouter' }, []],
@@ -108,6 +109,12 @@ describe('vue-router', () => {
         'the app opens at /assets/web/dist/index.html, which does not start with it, so no route matches and the page stays blank; ' +
         "give it the folder, createWebHistory('/assets/web/dist/'), with a route or redirect for /index.html, or use createWebHashHistory()",
     );
+  });
+
+  test('another history option called with a string, a label of the app\'s menu: nothing', async () => {
+    const [page, chunk] = vueRouterBuild('esbuild', { history: 'createWebHistory', base: '/assets/web/dist/' }) as [[string, string], [string, string]];
+    const menu = 'const m=[{home:t("menu.home"),history:t("menu.history")},{history:t("History of visits")}];\n';
+    assert.deepEqual(await findingsOf([page, [script, chunk[1] + menu]]), []);
   });
 
   test('a base with the right folder in other case still matches, as the router compares it', async () => {
