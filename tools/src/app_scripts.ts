@@ -164,7 +164,7 @@ export class AppScripts {
   }
 }
 
-/** The string literals of a script by the offset of their text, with the character that closes each. */
+/** The string literals of a script, by the offset of their text. */
 function literalsOf(source: string): Map<number, StringChunk> {
   return new Map(stringChunks(source).map((chunk) => [chunk.offset, chunk]));
 }
