@@ -47,9 +47,11 @@ function reactRouterLibrary(shape: Shape, history: 'browser' | 'hash' | 'memory'
   return [warning, histories, router, version].join('');
 }
 
-export type ReactApp =
-  | { readonly router: 'BrowserRouter' | 'HashRouter' | 'MemoryRouter'; readonly basename?: string }
-  | { readonly router: 'createBrowserRouter'; readonly basename?: string };
+export interface ReactApp {
+  readonly router: 'BrowserRouter' | 'HashRouter' | 'MemoryRouter' | 'createBrowserRouter';
+  /** The literal the app's code has for the basename after the build: undefined for none. */
+  readonly basename?: string;
+}
 
 /** The app's own code: its router, with a route for /index.html that leads home, as the README has it. */
 function reactApp(shape: Shape, app: ReactApp): string {
