@@ -196,9 +196,15 @@ export function descendants(root) {
   return found;
 }
 
-/** The browser's renderers of pages (not of its extensions) below `root`. */
+/**
+ * The browser's renderers of pages (not of its extensions) below `root`. A child of the browser
+ * may set its title over its command line, as one string: its switches are read from the whole.
+ */
 export function renderers(root) {
-  return descendants(root).filter(({ args }) => args.includes('--type=renderer') && !args.includes('--extension-process'));
+  return descendants(root).filter(({ args }) => {
+    const line = args.join(' ');
+    return line.includes('--type=renderer') && !line.includes('--extension-process');
+  });
 }
 
 /** The browser process whose command line has `--user-data-dir=folder`. */
