@@ -9,12 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { findProjectRoot, FolderWatch, PackagedAssetStore, type UiBinding } from 'vantle_platform';
+import { findProjectRoot, FolderWatch, PackagedAssetStore, phoneProfile, type UiBinding } from 'vantle_platform';
 import { noVirtualDisplay, VirtualDisplay } from 'vantle_platform/testing';
 import { main } from '../src/main.js';
 import { mainPageState, RecordingHttpFacility, step, until } from './support.js';
 
 const probeFolder = join(findProjectRoot(), 'app/test/phone_probe');
+// the phone's model, as its user agent names it ("Android 14; Pixel 7 Build/...")
+const model = /Android [\d.]+; ([^;)]+?) Build\//.exec(phoneProfile.userAgent)?.[1];
 // what fails while the content runs in a renderer of its own, apart from the screen's: headed, the
 // screen's emulation reaches none of it; headless, its client hints
 const ownProcess = { todo: 'the device runs its content in a process of its own' };
@@ -98,8 +100,9 @@ for (const headless of [true, false]) {
       assert.match(String(await run('document.getElementById("picture").currentSrc')), /\/dot-[23]x\.svg$/);
     });
 
-    test("its client hints say a mobile Android device, as its user agent does", ownProcess, async () => {
-      assert.deepEqual(await read('[navigator.userAgentData.mobile, navigator.userAgentData.platform, / Android [0-9]/.test(navigator.userAgent)]'), [true, 'Android', true]);
+    test('its client hints say a mobile Android device of the model its user agent names', ownProcess, async () => {
+      await until('the model read', async () => (await read<unknown>('probe.model')) !== null);
+      assert.deepEqual(await read('[navigator.userAgentData.mobile, navigator.userAgentData.platform, probe.model, navigator.userAgent]'), [true, 'Android', model, phoneProfile.userAgent]);
     });
 
     test('a frame of another site inside it reads a screen of 412 x 915 at 2.625, in its script and its media queries', ownProcessHeaded, async () => {
