@@ -142,6 +142,9 @@ function medians(rows) {
   return Object.fromEntries(keys.map((key) => [key, median(rows.map((row) => row[key]))]));
 }
 
+/** A run's figure in ms, or "-" for a step this checkout does not mark. */
+const ms = (value) => (Number.isFinite(value) ? fmt(value, 0) : '-');
+
 export async function measureStartUp({ runs, log, startModes = ['npm'], compare = [] }) {
   const serverOnly = [];
   const app = [];
@@ -157,18 +160,18 @@ export async function measureStartUp({ runs, log, startModes = ['npm'], compare 
       serverOnly.push(server.result.listening);
       app.push(appRow(await probe('app_probe.mjs', ['0'])));
       const a = app.at(-1);
-      const line = [`  run ${i + 1}: server alone ${fmt(serverOnly.at(-1), 0)} ms; app: driver ${fmt(a['driver loaded'], 0)}, browser ${fmt(a['browser launched'], 0)}, screen ${fmt(a['screen up'], 0)}, listening ${fmt(a['server listening'], 0)}, first page ${fmt(a['first page finished'], 0)} ms`];
+      const line = [`  run ${i + 1}: server alone ${ms(serverOnly.at(-1))} ms; app: driver ${ms(a['driver loaded'])}, browser ${ms(a['browser launched'])}, screen ${ms(a['screen up'])}, listening ${ms(a['server listening'])}, first page ${ms(a['first page finished'])} ms`];
       for (const mode of startModes) {
         npm[mode].push(npmRow((await probe('npm_start_probe.mjs', [mode])).result));
         const n = npm[mode].at(-1);
-        line.push(`${mode === 'npm' ? 'npm start' : mode}: set-up ${fmt(n['set-up check done'], 0)}, build ${fmt(n['build check done'], 0)}, app ${fmt(n["app's process start"], 0)}, first page ${fmt(n['first page finished'], 0)} ms`);
+        line.push(`${mode === 'npm' ? 'npm start' : mode}: set-up ${ms(n['set-up check done'])}, build ${ms(n['build check done'])}, app ${ms(n["app's process start"])}, first page ${ms(n['first page finished'])} ms`);
       }
       for (const checkout of compare) {
         others[checkout].push(appRow(await probe('app_probe.mjs', ['0'], checkout)));
-        line.push(`${checkout}: listening ${fmt(others[checkout].at(-1)['server listening'], 0)}, first page ${fmt(others[checkout].at(-1)['first page finished'], 0)} ms`);
+        line.push(`${checkout}: listening ${ms(others[checkout].at(-1)['server listening'])}, first page ${ms(others[checkout].at(-1)['first page finished'])} ms`);
       }
       chromium.push(await alone.run());
-      line.push(`chromium alone: the page's DOM ${fmt(chromium.at(-1), 0)} ms`);
+      line.push(`chromium alone: the page's DOM ${ms(chromium.at(-1))} ms`);
       log(line.join('; '));
     }
   } finally {
