@@ -2,7 +2,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { DataFolderInUseError, DataFolderLock, type LockKind } from './data_folder_lock.js';
+import { DataFolderInUseError, DataFolderLock } from './data_folder_lock.js';
 import { localPid, processLives, processName } from './process_name.js';
 import { makeTempFolder, removalAtExitRetries } from './temp_folders.js';
 
@@ -88,10 +88,10 @@ export class BrowserProfile {
    * The kept profile in `folder`, created on first use (the user's alone: it holds cookies), and
    * held until `release`. Fails with a `DataFolderInUseError` when another process holds it.
    */
-  static async kept(given: string, lockKind?: LockKind): Promise<BrowserProfile> {
+  static async kept(given: string): Promise<BrowserProfile> {
     const folder = resolve(given);
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    const lock = await DataFolderLock.take(folder, lockKind);
+    const lock = await DataFolderLock.take(folder);
     try {
       await clearBrowserLock(folder);
     } catch (error) {
@@ -144,10 +144,10 @@ export interface ClearedData {
  * Removes the kept data in `folder`, as a phone's "clear storage" does: undefined when there is
  * none. Fails with a `DataFolderInUseError`, removing nothing, while a device runs on it.
  */
-export async function clearDeviceData(folder: string, lockKind?: LockKind): Promise<ClearedData | undefined> {
+export async function clearDeviceData(folder: string): Promise<ClearedData | undefined> {
   const exists = await lstat(folder).then((stats) => stats.isDirectory(), () => false);
   if (!exists) return undefined;
-  const lock = await DataFolderLock.take(folder, lockKind);
+  const lock = await DataFolderLock.take(folder);
   try {
     await clearBrowserLock(folder);
     const { files, bytes } = await measure(folder);
