@@ -31,6 +31,7 @@ export { chromiumPathVariable, findChromium } from './device/browser/chromium_pa
 export { DataFolderInUseError, DataFolderLock } from './device/data/data_folder_lock.js';
 export { deviceDataFolder, userDataHome } from './device/data/data_folder.js';
 export { clearDeviceData, type ClearedData } from './device/data/browser_profile.js';
+export { keptDataMinimumFree, LowDiskSpaceError } from './device/data/free_space.js';
 export { Device, currentDevice, launchDevice, screenPixelRatio, setCurrentDevice, type LaunchDeviceOptions } from './device/device.js';
 export {
   PlatformWebViewController,

@@ -20,6 +20,7 @@ import { KeptDataSite, nothingStored, written, type StoredData } from './kept_da
 
 const deviceChild = fileURLToPath(new URL('./kept_data_child.js', import.meta.url));
 const lockChild = fileURLToPath(new URL('./lock_holder_child.js', import.meta.url));
+const fullDiskChild = fileURLToPath(new URL('./full_disk_child.js', import.meta.url));
 
 /** Starts a node script of these tests and waits for its first line on stdout. */
 async function startChild(script: string, args: string[], env: NodeJS.ProcessEnv = process.env, inNode = true): Promise<{ child: ChildProcess; line: string; exit: Promise<unknown> }> {
@@ -242,6 +243,48 @@ inFolder.once('error', (error) => {
 inFolder.listen(folder + '/.lock.1', () => process.stdout.write('in the folder: listening\\n'));
 setInterval(() => {}, 60000);
 `;
+
+describe('a kept profile on a disk that fills up', () => {
+  test(
+    'a start on a full disk ends, naming the folder and the space, before the browser opens the profile; with space back the data is there; a disk that runs low during a run gets a line in the log',
+    { skip: process.getuid?.() === 0 ? false : 'mounts a small file system in a mount namespace: needs root' },
+    async () => {
+      const mount = mkdtempSync(join(tmpdir(), 'vantle-full-disk-'));
+      try {
+        // a file system of its own, in a mount namespace that ends with the child
+        const child = spawn(
+          'unshare',
+          ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs -o size=64m tmpfs "$1" && exec "$2" "$3" "$1"', 'sh', mount, process.execPath, fullDiskChild],
+          { stdio: ['ignore', 'pipe', 'pipe'] },
+        );
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        const status = await step('the runs on the small disk', new Promise((resolve) => child.once('close', resolve)), 150_000);
+        assert.equal(status, 0, stderr);
+        const said = new Map(stdout.trim().split('\n').map((line) => {
+          const { step: name, value } = JSON.parse(line) as { step: string; value: unknown };
+          return [name, value];
+        }));
+        const folder = join(mount, 'share', 'app', 'phone');
+        assert.equal(said.get('written'), 'written');
+        assert.ok((said.get('free when full') as number) < 64 * 1024, `${said.get('free when full')} bytes free`);
+        assert.match(
+          said.get('start on a full disk') as string,
+          new RegExp(`^Cannot start the device: only \\d+ (bytes|\\.\\d KB) is free on the disk of ${folder}, where the web view's data is kept: it needs 32\\.0 MB to write that data safely$`),
+        );
+        assert.equal(said.get('profile untouched'), true);
+        assert.deepEqual(said.get('read with space back'), { ...written, session: null, cookies: 'persistent=cookie' });
+        const low = said.get('log when low') as string[];
+        assert.equal(low.length, 1, `the lines: ${JSON.stringify(low)}`);
+        assert.match(low[0] as string, new RegExp(`^Low disk space: \\d+\\.\\d (KB|MB) free on the disk of ${folder}, where the web view's data is kept \\(it needs 32\\.0 MB\\): what the web view stores now may be lost$`));
+      } finally {
+        rmSync(mount, { recursive: true, force: true });
+      }
+    },
+  );
+});
 
 describe("a browser left running by a killed run, named only by the device's note", () => {
   // Chromium removes its own lock early in its shutdown, before its last writes
