@@ -164,7 +164,7 @@ const cases: readonly Case[] = [
     expected: 'refused',
   },
   {
-    title: '4,000 short headers after the Host (within the head\'s 16 KiB)',
+    title: '4,000 short headers after the Host (16,000 bytes of names and values, within 16 KiB)',
     request: `GET /assets/index.html HTTP/1.1\r\nHost: localhost:{port}\r\n${'X-A: a\r\n'.repeat(4000)}Connection: close\r\n\r\n`,
     expected: { served: ordinary },
   },
@@ -175,7 +175,7 @@ const cases: readonly Case[] = [
     expected: { served: ordinary },
   },
   {
-    title: '4,200 short headers: past the head\'s 16 KiB',
+    title: '4,200 short headers: past 16 KiB of names and values',
     request: `GET /assets/index.html HTTP/1.1\r\nHost: localhost:{port}\r\n${'X-A: a\r\n'.repeat(4200)}Connection: close\r\n\r\n`,
     expected: 'refused',
   },

@@ -124,7 +124,8 @@ export class NodeHttpFacility implements HttpFacility {
     });
     server.headersTimeout = this.#timeouts.headers;
     // no header is dropped (node 20 drops those past its count, a Host among them; node 22 and
-    // later answer 431): the head's size alone bounds a request, 16 KiB, on every version
+    // later answer 431): the size alone bounds a request's head, 16 KiB of its line and header
+    // names and values, on every version
     server.maxHeadersCount = 0;
     server.requestTimeout = this.#timeouts.request;
     server.timeout = this.#timeouts.idle;
