@@ -179,8 +179,12 @@ describe('the lock on a data folder', () => {
     }
   });
 
-  test('another user can neither take the lock nor block it', { skip: asRoot }, async () => {
+  test('another user can neither take the lock nor block it', { skip: asRoot }, async (t) => {
     const folder = dataFolder('squatted');
+    if ((await runToEnd('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, '-e', '0'])).status !== 0) {
+      t.skip(`user nobody cannot run ${process.execPath}`);
+      return;
+    }
     // everything such a user could try: a socket in the folder, and the name a lock by the folder's path would have
     const squatter = spawn(
       'setpriv',
