@@ -154,7 +154,11 @@ describe('the lock on a data folder', () => {
     await assert.rejects(DataFolderLock.take(folder), (error: unknown) => error instanceof DataFolderInUseError && error.pid === holder.child.pid);
     holder.child.kill('SIGKILL');
     await holder.exit;
-    assert.deepEqual(readdirSync(folder), ['.lock.1'], 'the killed holder left its socket');
+    // and a run killed as its socket listened, before it took a number
+    const pending = await startChild('-e', [`require('node:net').createServer().listen(${JSON.stringify(join(folder, '.lock-0123456789abcdef'))}, () => console.log('listening'))`]);
+    pending.child.kill('SIGKILL');
+    await pending.exit;
+    assert.deepEqual(readdirSync(folder).sort(), ['.lock-0123456789abcdef', '.lock.1'], 'the killed runs left their sockets');
     const lock = await DataFolderLock.take(folder);
     assert.deepEqual(readdirSync(folder), ['.lock.2']);
     await lock.release();
