@@ -6,15 +6,23 @@
 // view's data is kept from run to run (see app_data.ts); --fresh runs on a temporary profile
 // instead, removed at the end.
 import { join } from 'node:path';
-import { FolderWatch, findProjectRoot, phoneProfile, runsHeadless } from 'vantle_platform';
+import { FolderWatch, findProjectRoot, LowDiskSpaceError, phoneProfile, runsHeadless } from 'vantle_platform';
 import { keptDataFolder } from './app_data.js';
 import { ClosingSignals } from './closing_signals.js';
 import { parseStartOptions, uiOptionsOf, usage, UsageError, type StartOptions } from './command_line.js';
 import { main } from './main.js';
 
 function fail(error: unknown): never {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  const advice = causes(error).some((cause) => cause instanceof LowDiskSpaceError) ? '; free some space, or start with --fresh' : '';
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}${advice}\n`);
   process.exit(1);
+}
+
+/** An error and the errors it was caused by. */
+function causes(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  for (let cause = error; cause !== undefined && !chain.includes(cause); cause = cause instanceof Error ? cause.cause : undefined) chain.push(cause);
+  return chain;
 }
 
 function usageFailure(message: string): never {

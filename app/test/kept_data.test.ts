@@ -107,6 +107,30 @@ describe("the app's kept data", async () => {
     }
   });
 
+  test(
+    'a start on a disk without room for the kept data ends with one line naming the folder and the space, and the way out',
+    { skip: process.getuid?.() === 0 ? false : 'mounts a small file system in a mount namespace: needs root' },
+    async () => {
+      const mount = await mkdtemp(join(tmpdir(), 'vantle-small-disk-'));
+      try {
+        // XDG_DATA_HOME on a 4 MiB file system of its own, in a mount namespace that ends with the app
+        const child = spawn(
+          'unshare',
+          ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs -o size=4m tmpfs "$1" && exec "$2" "$3"', 'sh', mount, process.execPath, startScript],
+          { cwd: tmpdir(), stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, VANTLE_HEADLESS: '1', XDG_DATA_HOME: mount } },
+        );
+        let stderr = '';
+        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        const code = await step('the app ending', new Promise((resolve) => child.on('exit', resolve)), 30_000);
+        const folder = join(mount, appDataName, 'phone');
+        assert.equal(code, 1);
+        assert.match(stderr, new RegExp(`^Cannot start the device: only \\d\\.\\d MB is free on the disk of ${folder}, where the web view's data is kept: it needs 32\\.0 MB to write that data safely; free some space, or start with --fresh\\n$`));
+      } finally {
+        await rm(mount, { recursive: true, force: true });
+      }
+    },
+  );
+
   test('npm run clear-data leaves data that a running app holds, with one line on stderr', async () => {
     const lock = await DataFolderLock.take(phoneData);
     try {

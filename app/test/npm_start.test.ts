@@ -17,6 +17,7 @@ const startScript = fileURLToPath(new URL('../src/start.js', import.meta.url));
 /** One run of the app: its process, what it wrote on stderr, how it ended, and its own temporary folder. */
 class Run {
   readonly child: ChildProcess;
+  readonly command: string;
   /** The run's TMPDIR: the browser's profile goes there, and every process of the run carries it. */
   readonly temp: string;
   /** Where the run's node processes write their start-up marks (beside its TMPDIR, which must end empty). */
@@ -25,6 +26,7 @@ class Run {
   readonly exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 
   constructor(command: string, args: readonly string[], env: NodeJS.ProcessEnv, options: { detached?: boolean } = {}) {
+    this.command = command;
     this.temp = mkdtempSync(join(tmpdir(), 'vantle-run-'));
     this.marks = join(mkdtempSync(join(tmpdir(), 'vantle-run-marks-')), 'marks.jsonl');
     this.child = spawn(command, args, {
@@ -83,7 +85,13 @@ class Run {
     const described = left.map((pid) => `${pid} ${(procFile(pid, 'cmdline') ?? '').replaceAll('\0', ' ').slice(0, 80)}`);
     assert.deepEqual(described, [], 'no process of the run left');
     assert.equal(taken, false, `port 31000 is free; held by: ${portHolders()}`);
-    assert.deepEqual(readdirSync(this.temp), [], 'no profile folder or other temporary file left');
+    assert.deepEqual(this.leftFiles(), [], 'no profile folder or other temporary file left');
+  }
+
+  /** What is left in the run's TMPDIR of the app's own: npm 11 keeps Node's compile cache there (Node 22 and later), for npm's code. */
+  leftFiles(): string[] {
+    const npms = this.command === 'npm' ? ['node-compile-cache'] : [];
+    return readdirSync(this.temp).filter((name) => !npms.includes(name));
   }
 
   cleanUp(): void {

@@ -28,9 +28,10 @@ export { ErrorAbsorbingScope } from './async/error_absorbing_scope.js';
 export type { Cutout, DeviceProfile, DeviceScreen, Insets, Rect, StatusBarStyle } from './device/screen.js';
 export { phoneProfile, tabletProfile, profileNamed } from './device/profiles.js';
 export { chromiumPathVariable, findChromium } from './device/browser/chromium_path.js';
-export { DataFolderInUseError, DataFolderLock, type LockKind } from './device/data/data_folder_lock.js';
+export { DataFolderInUseError, DataFolderLock } from './device/data/data_folder_lock.js';
 export { deviceDataFolder, userDataHome } from './device/data/data_folder.js';
 export { clearDeviceData, type ClearedData } from './device/data/browser_profile.js';
+export { keptDataMinimumFree, LowDiskSpaceError } from './device/data/free_space.js';
 export { Device, currentDevice, launchDevice, screenPixelRatio, setCurrentDevice, type LaunchDeviceOptions } from './device/device.js';
 export {
   PlatformWebViewController,

@@ -164,14 +164,19 @@ const cases: readonly Case[] = [
     expected: 'refused',
   },
   {
-    title: '4,000 short headers after the Host (node keeps the first 2,000)',
+    title: '4,000 short headers after the Host (16,000 bytes of names and values, within 16 KiB)',
     request: `GET /assets/index.html HTTP/1.1\r\nHost: localhost:{port}\r\n${'X-A: a\r\n'.repeat(4000)}Connection: close\r\n\r\n`,
     expected: { served: ordinary },
   },
   {
-    // node drops it, then refuses an HTTP/1.1 request without a Host
+    // no header is dropped for their number: the Host is seen however late it comes
     title: 'the Host after 4,000 short headers',
     request: `GET /assets/index.html HTTP/1.1\r\n${'X-A: a\r\n'.repeat(4000)}Host: localhost:{port}\r\nConnection: close\r\n\r\n`,
+    expected: { served: ordinary },
+  },
+  {
+    title: '4,200 short headers: past 16 KiB of names and values',
+    request: `GET /assets/index.html HTTP/1.1\r\nHost: localhost:{port}\r\n${'X-A: a\r\n'.repeat(4200)}Connection: close\r\n\r\n`,
     expected: 'refused',
   },
   // Windows-style names: served when such a file exists, missing otherwise, never anything outside

@@ -32,8 +32,9 @@ export interface LaunchDeviceOptions {
   /** The Chromium to run; when absent, CHROMIUM_PATH, else "chromium" on PATH. */
   readonly executablePath?: string;
   /**
-   * Where the device writes its log: its web views' console messages and uncaught errors, and
-   * what it has to say about its window. Nothing is logged when absent.
+   * Where the device writes its log: its web views' console messages and uncaught errors, what
+   * it has to say about its window, and a disk that runs low under kept data. Nothing is logged
+   * when absent.
    */
   readonly log?: DeviceLogSink;
   /** Opens Chromium's developer tools on the screen, whose frames are the web views' content; needs a display. */
@@ -205,7 +206,7 @@ export class Device {
       // the browser's profile folder: kept, or temporary
       const browserProfile = await steps.run(
         'profile',
-        () => (options.dataFolder === undefined ? BrowserProfile.temporary() : BrowserProfile.kept(options.dataFolder)),
+        () => (options.dataFolder === undefined ? BrowserProfile.temporary() : BrowserProfile.kept(options.dataFolder, options.log)),
         (made) => made.release(),
         (made) => made.releaseAtExit(),
       );

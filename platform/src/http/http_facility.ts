@@ -123,6 +123,10 @@ export class NodeHttpFacility implements HttpFacility {
       connectionsCheckingInterval: Math.max(10, Math.min(this.#timeouts.headers, this.#timeouts.request) / 4),
     });
     server.headersTimeout = this.#timeouts.headers;
+    // no header is dropped (node 20 drops those past its count, a Host among them; node 22 and
+    // later answer 431): the size alone bounds a request's head, 16 KiB of its line and header
+    // names and values, on every version
+    server.maxHeadersCount = 0;
     server.requestTimeout = this.#timeouts.request;
     server.timeout = this.#timeouts.idle;
     return new Promise((resolve, reject) => {

@@ -13,7 +13,7 @@ const allowed: Readonly<Record<string, readonly string[]>> = {
   'device/browser': ['device/screen.ts', 'device/display.ts', 'device/data/temp_folders.ts'],
   'device/screen': [...shared],
   'device/web_views': [...shared],
-  'device/data': [],
+  'device/data': ['byte_size.ts'],
   device: ['device', 'css_color.ts', 'start_up_marks.ts'],
 };
 

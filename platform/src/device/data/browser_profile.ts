@@ -2,7 +2,8 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { DataFolderInUseError, DataFolderLock, type LockKind } from './data_folder_lock.js';
+import { DataFolderInUseError, DataFolderLock } from './data_folder_lock.js';
+import { checkFreeSpace, FreeSpaceWatch } from './free_space.js';
 import { localPid, processLives, processName } from './process_name.js';
 import { makeTempFolder, removalAtExitRetries } from './temp_folders.js';
 
@@ -64,11 +65,13 @@ async function browserRunsOn(pid: number, folder: string): Promise<boolean> {
 export class BrowserProfile {
   readonly path: string;
   readonly #lock: DataFolderLock | undefined;
+  readonly #spaceWatch: FreeSpaceWatch | undefined;
   #released = false;
 
-  private constructor(path: string, lock: DataFolderLock | undefined) {
+  private constructor(path: string, lock: DataFolderLock | undefined, spaceWatch?: FreeSpaceWatch) {
     this.path = path;
     this.#lock = lock;
+    this.#spaceWatch = spaceWatch;
   }
 
   /** Whether the data stays after the run. */
@@ -86,19 +89,25 @@ export class BrowserProfile {
 
   /**
    * The kept profile in `folder`, created on first use (the user's alone: it holds cookies), and
-   * held until `release`. Fails with a `DataFolderInUseError` when another process holds it.
+   * held until `release`. Fails with a `DataFolderInUseError` when another process holds it, and
+   * with a `LowDiskSpaceError` when its disk has too little free space for the browser to write
+   * the data without losing it (see `keptDataMinimumFree`), before any browser opens it. With a
+   * `log`, a disk that runs low while the profile is held gets a line there.
    */
-  static async kept(given: string, lockKind?: LockKind): Promise<BrowserProfile> {
+  static async kept(given: string, log?: (line: string) => void): Promise<BrowserProfile> {
     const folder = resolve(given);
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    const lock = await DataFolderLock.take(folder, lockKind);
+    const lock = await DataFolderLock.take(folder);
+    let needed: number;
     try {
+      // a browser of an earlier run may still be writing: the space is looked at once it is gone
       await clearBrowserLock(folder);
+      needed = await checkFreeSpace(folder);
     } catch (error) {
       await lock.release();
       throw error;
     }
-    return new BrowserProfile(folder, lock);
+    return new BrowserProfile(folder, lock, log === undefined ? undefined : FreeSpaceWatch.start(folder, needed, log));
   }
 
   /**
@@ -119,6 +128,7 @@ export class BrowserProfile {
   async release(): Promise<void> {
     if (this.#released) return;
     this.#released = true;
+    this.#spaceWatch?.stop();
     if (this.#lock !== undefined) {
       await rm(join(this.path, browserNote), { force: true });
       await this.#lock.release();
@@ -144,10 +154,10 @@ export interface ClearedData {
  * Removes the kept data in `folder`, as a phone's "clear storage" does: undefined when there is
  * none. Fails with a `DataFolderInUseError`, removing nothing, while a device runs on it.
  */
-export async function clearDeviceData(folder: string, lockKind?: LockKind): Promise<ClearedData | undefined> {
+export async function clearDeviceData(folder: string): Promise<ClearedData | undefined> {
   const exists = await lstat(folder).then((stats) => stats.isDirectory(), () => false);
   if (!exists) return undefined;
-  const lock = await DataFolderLock.take(folder, lockKind);
+  const lock = await DataFolderLock.take(folder);
   try {
     await clearBrowserLock(folder);
     const { files, bytes } = await measure(folder);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir, hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -14,17 +14,17 @@ import {
   PlatformWebViewController,
   userDataHome,
   type Device,
-  type LockKind,
 } from '../../../src/index.js';
 import { step } from '../../../testing/index.js';
 import { KeptDataSite, nothingStored, written, type StoredData } from './kept_data_site.js';
 
 const deviceChild = fileURLToPath(new URL('./kept_data_child.js', import.meta.url));
 const lockChild = fileURLToPath(new URL('./lock_holder_child.js', import.meta.url));
+const fullDiskChild = fileURLToPath(new URL('./full_disk_child.js', import.meta.url));
 
 /** Starts a node script of these tests and waits for its first line on stdout. */
-async function startChild(script: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ child: ChildProcess; line: string; exit: Promise<unknown> }> {
-  const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
+async function startChild(script: string, args: string[], env: NodeJS.ProcessEnv = process.env, inNode = true): Promise<{ child: ChildProcess; line: string; exit: Promise<unknown> }> {
+  const child = spawn(inNode ? process.execPath : script, inNode ? [script, ...args] : args, { stdio: ['ignore', 'pipe', 'pipe'], env });
   const exit = new Promise((resolve) => child.once('exit', resolve));
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -37,6 +37,16 @@ async function startChild(script: string, args: string[], env: NodeJS.ProcessEnv
     void exit.then(() => reject(new Error(`the child ended before it was ready: ${stderr}`)));
   }), 40_000);
   return { child, line, exit };
+}
+
+/** Runs a command to its end. */
+function runToEnd(command: string, args: string[]): Promise<{ status: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.once('close', (status) => resolve({ status, stderr }));
+  });
 }
 
 /** How long the killed run's storage process is stopped: longer than its browser takes to close. */
@@ -106,15 +116,26 @@ describe('the lock on a data folder', () => {
   let root: string;
   before(() => {
     root = mkdtempSync(join(tmpdir(), 'vantle-lock-'));
+    // as a home folder is: others may pass through it to the data folder, made the user's alone
+    chmodSync(root, 0o755);
   });
   after(() => rmSync(root, { recursive: true, force: true }));
 
-  for (const kind of ['abstract', 'file'] as const satisfies readonly LockKind[]) {
-    test(`${kind}: one holder at a time; the one refused is told the holder's pid; released, it is free`, async () => {
-      const folder = join(root, `held-${kind}`);
-      mkdirSync(folder);
-      const lock = await DataFolderLock.take(folder, kind);
-      await assert.rejects(DataFolderLock.take(folder, kind), (error: unknown) => {
+  /** A data folder as the device makes it. */
+  function dataFolder(name: string): string {
+    const folder = join(root, name);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    return folder;
+  }
+
+  const asRoot = process.getuid?.() === 0 ? false : 'runs processes as another user and in other namespaces: needs root';
+
+  // a path short enough to be a socket's address, and one longer than an address takes
+  for (const name of ['held', `long-${'x'.repeat(60)}/${'y'.repeat(60)}`]) {
+    test(`one holder at a time; the one refused is told the holder's pid; released, it is free (${name.length} characters)`, async () => {
+      const folder = dataFolder(name);
+      const lock = await DataFolderLock.take(folder);
+      await assert.rejects(DataFolderLock.take(folder), (error: unknown) => {
         assert.ok(error instanceof DataFolderInUseError);
         assert.equal(error.pid, process.pid);
         assert.equal(error.message, `the data in ${folder} is in use by another run (pid ${process.pid})`);
@@ -122,22 +143,155 @@ describe('the lock on a data folder', () => {
       });
       await lock.release();
       await lock.release();
-      await (await DataFolderLock.take(folder, kind)).release();
+      await (await DataFolderLock.take(folder)).release();
       assert.deepEqual(readdirSync(folder), [], 'nothing left in the folder');
     });
+  }
 
-    test(`${kind}: a lock held by a process that was killed does not block`, async () => {
-      const folder = join(root, `killed-${kind}`);
-      mkdirSync(folder);
-      const holder = await startChild(lockChild, [folder, kind]);
-      await assert.rejects(DataFolderLock.take(folder, kind), (error: unknown) => error instanceof DataFolderInUseError && error.pid === holder.child.pid);
+  test('a lock held by a process that was killed does not block, and what it left goes', async () => {
+    const folder = dataFolder('killed');
+    const holder = await startChild(lockChild, [folder]);
+    await assert.rejects(DataFolderLock.take(folder), (error: unknown) => error instanceof DataFolderInUseError && error.pid === holder.child.pid);
+    holder.child.kill('SIGKILL');
+    await holder.exit;
+    // and a run killed as its socket listened, before it took a number
+    const pending = await startChild('-e', [`require('node:net').createServer().listen(${JSON.stringify(join(folder, '.lock-0123456789abcdef'))}, () => console.log('listening'))`]);
+    pending.child.kill('SIGKILL');
+    await pending.exit;
+    assert.deepEqual(readdirSync(folder).sort(), ['.lock-0123456789abcdef', '.lock.1'], 'the killed runs left their sockets');
+    const lock = await DataFolderLock.take(folder);
+    assert.deepEqual(readdirSync(folder), ['.lock.2']);
+    await lock.release();
+    assert.deepEqual(readdirSync(folder), []);
+  });
+
+  test('runs that take over a dead lock at the same moment: one holds, the others are told its pid', async () => {
+    const folder = dataFolder('raced');
+    for (let round = 0; round < 10; round++) {
+      // what a killed run leaves: its numbered socket, nobody listening on it
+      const killed = await startChild(lockChild, [folder]);
+      killed.child.kill('SIGKILL');
+      await killed.exit;
+      const results = await Promise.allSettled(Array.from({ length: 8 }, () => DataFolderLock.take(folder)));
+      const held = results.filter((result) => result.status === 'fulfilled');
+      assert.equal(held.length, 1, `round ${round}: ${held.length} held`);
+      for (const result of results) {
+        if (result.status === 'rejected') assert.ok(result.reason instanceof DataFolderInUseError && result.reason.pid === process.pid, String(result.reason));
+      }
+      await (held[0] as PromiseFulfilledResult<DataFolderLock>).value.release();
+      assert.deepEqual(readdirSync(folder), [], `round ${round}: nothing left`);
+    }
+  });
+
+  test('another user can neither take the lock nor block it', { skip: asRoot }, async (t) => {
+    const folder = dataFolder('squatted');
+    if ((await runToEnd('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, '-e', '0'])).status !== 0) {
+      t.skip(`user nobody cannot run ${process.execPath}`);
+      return;
+    }
+    // everything such a user could try: a socket in the folder, and the name a lock by the folder's path would have
+    const squatter = spawn(
+      'setpriv',
+      ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, '-e', squatterScript, folder],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const exit = new Promise((resolve) => squatter.once('exit', resolve));
+    try {
+      const said = await step('the squatter trying', new Promise<string>((resolve, reject) => {
+        let out = '';
+        squatter.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes('\n')) resolve(out.trim());
+        });
+        void exit.then(() => reject(new Error(`the squatter ended: ${out}`)));
+      }), 20_000);
+      assert.match(said, /^in the folder: EACCES; listening elsewhere$/);
+      const lock = await DataFolderLock.take(folder);
+      await lock.release();
+    } finally {
+      squatter.kill('SIGKILL');
+      await exit;
+    }
+  });
+
+  test('runs in different network namespaces exclude each other', { skip: asRoot }, async () => {
+    const folder = dataFolder('namespaced');
+    const holder = await startChild('unshare', ['-n', process.execPath, lockChild, folder], process.env, false);
+    try {
+      assert.equal(holder.line, 'held');
+      await assert.rejects(DataFolderLock.take(folder), (error: unknown) => error instanceof DataFolderInUseError && error.pid === holder.child.pid);
+    } finally {
       holder.child.kill('SIGKILL');
       await holder.exit;
-      if (kind === 'file') assert.ok(existsSync(join(folder, '.lock')), 'the killed holder left its socket file');
-      const lock = await DataFolderLock.take(folder, kind);
+    }
+    // and the other way round
+    const lock = await DataFolderLock.take(folder);
+    try {
+      // the holder answers who it is while the other run asks: not a blocking spawn
+      const refused = await step('the run in another namespace', runToEnd('unshare', ['-n', process.execPath, lockChild, folder]), 30_000);
+      assert.notEqual(refused.status, 0);
+      assert.match(refused.stderr, new RegExp(`is in use by another run \\(pid ${process.pid}\\)`));
+    } finally {
       await lock.release();
-    });
-  }
+    }
+  });
+});
+
+// Run as another user, with the data folder as its argument: tries to listen in the folder, then
+// listens where an abstract lock named by the folder's path would, and says how it went.
+const squatterScript = `
+const net = require('node:net');
+const { createHash } = require('node:crypto');
+const folder = process.argv[1];
+const inFolder = net.createServer();
+inFolder.once('error', (error) => {
+  const digest = createHash('sha256').update(folder).digest('hex').slice(0, 40);
+  net.createServer().listen({ path: '\\0vantle-device-data-' + digest }, () => process.stdout.write('in the folder: ' + error.code + '; listening elsewhere\\n'));
+});
+inFolder.listen(folder + '/.lock.1', () => process.stdout.write('in the folder: listening\\n'));
+setInterval(() => {}, 60000);
+`;
+
+describe('a kept profile on a disk that fills up', () => {
+  test(
+    'a start on a full disk ends, naming the folder and the space, before the browser opens the profile; with space back the data is there; a disk that runs low during a run gets a line in the log',
+    { skip: process.getuid?.() === 0 ? false : 'mounts a small file system in a mount namespace: needs root' },
+    async () => {
+      const mount = mkdtempSync(join(tmpdir(), 'vantle-full-disk-'));
+      try {
+        // a file system of its own, in a mount namespace that ends with the child
+        const child = spawn(
+          'unshare',
+          ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs -o size=64m tmpfs "$1" && exec "$2" "$3" "$1"', 'sh', mount, process.execPath, fullDiskChild],
+          { stdio: ['ignore', 'pipe', 'pipe'] },
+        );
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        const status = await step('the runs on the small disk', new Promise((resolve) => child.once('close', resolve)), 150_000);
+        assert.equal(status, 0, stderr);
+        const said = new Map(stdout.trim().split('\n').map((line) => {
+          const { step: name, value } = JSON.parse(line) as { step: string; value: unknown };
+          return [name, value];
+        }));
+        const folder = join(mount, 'share', 'app', 'phone');
+        assert.equal(said.get('written'), 'written');
+        assert.ok((said.get('free when full') as number) < 64 * 1024, `${said.get('free when full')} bytes free`);
+        assert.match(
+          said.get('start on a full disk') as string,
+          new RegExp(`^Cannot start the device: only \\d+ (bytes|\\.\\d KB) is free on the disk of ${folder}, where the web view's data is kept: it needs 32\\.0 MB to write that data safely$`),
+        );
+        assert.equal(said.get('profile untouched'), true);
+        assert.deepEqual(said.get('read with space back'), { ...written, session: null, cookies: 'persistent=cookie' });
+        const low = said.get('log when low') as string[];
+        assert.equal(low.length, 1, `the lines: ${JSON.stringify(low)}`);
+        assert.match(low[0] as string, new RegExp(`^Low disk space: \\d+\\.\\d (KB|MB) free on the disk of ${folder}, where the web view's data is kept \\(it needs 32\\.0 MB\\): what the web view stores now may be lost$`));
+      } finally {
+        rmSync(mount, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe("a browser left running by a killed run, named only by the device's note", () => {
