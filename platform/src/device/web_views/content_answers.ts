@@ -11,7 +11,7 @@ import { ProtocolError } from '../browser/connection.js';
 export async function answerContent(browser: Session, page: Session, hostOrigin: string, onFault: (error: unknown) => void): Promise<void> {
   page.on('Page.javascriptDialogOpening', (dialog) => void answerDialog(page, dialog).catch(onFault));
   page.on('Page.fileChooserOpened', ({ backendNodeId }) => {
-    if (backendNodeId !== undefined) void page.sendMayFail('DOM.setFileInputFiles', { files: [], backendNodeId }).catch(onFault);
+    if (backendNodeId !== undefined) void chooseNoFiles(page, backendNodeId).catch(onFault);
   });
   await Promise.all([
     // no native dialog opens where there is a display
@@ -21,6 +21,17 @@ export async function answerContent(browser: Session, page: Session, hostOrigin:
     // private addresses are let through as the screen's own
     grantLocalNetwork(browser, hostOrigin),
   ]);
+}
+
+/** Closes the file chooser of input `backendNodeId` with no files chosen, as a person cancelling it. */
+async function chooseNoFiles(page: Session, backendNodeId: number): Promise<void> {
+  await page.sendMayFail('DOM.setFileInputFiles', { files: [], backendNodeId });
+  // the same empty choice is no change: the input tells its page of the cancel itself
+  const resolved = await page.sendMayFail('DOM.resolveNode', { backendNodeId });
+  const objectId = resolved?.object.objectId;
+  if (objectId === undefined) return;
+  await page.sendMayFail('Runtime.callFunctionOn', { objectId, functionDeclaration: "function () { this.dispatchEvent(new Event('cancel', { bubbles: true })); }" });
+  await page.sendMayFail('Runtime.releaseObject', { objectId });
 }
 
 async function answerDialog(page: Session, dialog: EventParams<'Page.javascriptDialogOpening'>): Promise<void> {

@@ -52,11 +52,7 @@ export class DocumentInterception {
     const status = event.responseStatusCode;
     const headers = event.responseHeaders ?? [];
     const view = this.#frames.byFrameId(event.frameId);
-    if (view !== undefined) {
-      view.documentResponded(event.request.url);
-      // a load whose start did not pause
-      this.#kinds.take(event.networkId);
-    }
+    view?.documentResponded(event.request.url);
     if (status === undefined || isRedirect(status)) return void (await session.sendMayFail('Fetch.continueRequest', { requestId }));
     // frame guards are read from the headers as received: only a new response drops them
     if (view !== undefined) return hasFrameGuard(headers) ? this.#answerAgain(event, status, withoutFrameGuards(headers)) : void (await session.sendMayFail('Fetch.continueRequest', { requestId }));
@@ -88,7 +84,7 @@ export class DocumentInterception {
     const { requestId } = event;
     const view = this.#frames.byFrameId(event.frameId);
     if (view === undefined) return void (await session.sendMayFail('Fetch.continueRequest', { requestId }));
-    const decision = view.requestStarted(event.request, this.#kinds.take(event.networkId));
+    const decision = view.requestStarted(event.request, this.#kinds.take(event.frameId));
     // re-sending a submitted form: not re-sent, the page stays as it is
     if (decision === 'refuse') return void (await session.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
     if (decision === undefined) return void (await session.sendMayFail('Fetch.continueRequest', { requestId }));

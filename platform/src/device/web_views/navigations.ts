@@ -12,7 +12,9 @@ export class Navigations {
       const view = frames.byFrameId(event.frameId);
       if (view === undefined) return;
       view.navigationStarted(event.url);
-      this.kinds.started(event.loaderId, event.navigationType);
+      // by frame: a document request carries no loader id without the Network domain, and the
+      // frame's next one is that of the navigation it started last
+      this.kinds.started(event.frameId, event.navigationType);
     });
   }
 }
