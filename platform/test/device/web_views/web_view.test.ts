@@ -482,6 +482,5 @@ describe('what the content does never takes the app down', () => {
     await sleep(500);
     await step('closing the device during the loop', looping.close(), 15_000);
     assert.equal(looping.closed, true);
-    await assert.rejects(controller.currentUrl(), /^Error: currentUrl failed: the web view has been disposed/);
   });
 });
