@@ -9,7 +9,9 @@ export type WorkerSetUp = (session: Session, target: AttachedTarget) => Promise<
 /**
  * The device's attaches to the browser's service workers, as each one starts: the browser holds
  * the worker until the device has set it up (each concern's `WorkerSetUp`, side by side), then
- * the worker is resumed, once. Workers running already are attached as they are.
+ * the worker is resumed, once. Workers running already are attached as they are. The session
+ * stays across the worker's stops and starts, and what was set up on it with it; the browser holds
+ * each later start too, and it is resumed as it is told.
  */
 export class TargetAttach {
   readonly #connection: Connection;
@@ -41,6 +43,8 @@ export class TargetAttach {
   async #attached({ sessionId, targetInfo, waitingForDebugger }: EventParams<'Target.attachedToTarget'>): Promise<void> {
     const session = this.#connection.session(sessionId);
     if (session === undefined || targetInfo.type !== 'service_worker') return;
+    // a later start of the worker, held as its first was
+    session.on('Inspector.targetReloadedAfterCrash', () => void session.sendMayFail('Runtime.runIfWaitingForDebugger').catch(this.#onFault));
     try {
       await Promise.all(this.#setUps.map((setUp) => setUp(session, targetInfo)));
     } catch (error) {

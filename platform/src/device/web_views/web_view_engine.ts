@@ -8,7 +8,7 @@ import { Navigations } from './navigations.js';
 import type { ScreenFrames } from './screen_frames.js';
 import { sandboxWithScripts, WebViewFrame, type FrameHost } from './web_view_frame.js';
 import { WebViewFrames } from './web_view_frames.js';
-import { WorkerFrameGuards } from './worker_frame_guards.js';
+import { WorkerFrameGuards, WorkerStarts } from './worker_frame_guards.js';
 
 export { WebViewFrame, type RequestOverride } from './web_view_frame.js';
 
@@ -50,6 +50,7 @@ export class WebViewEngine implements FrameHost {
   readonly #screen: EngineScreen;
   readonly #frames: WebViewFrames;
   readonly #interception: DocumentInterception;
+  readonly #workerStarts: WorkerStarts;
   #hostContextId: number | undefined;
   #next = 1;
   #extensionSeen = false;
@@ -60,6 +61,7 @@ export class WebViewEngine implements FrameHost {
     const navigations = new Navigations(screen.page, this.#frames);
     this.#interception = new DocumentInterception(screen.page, this.#frames, navigations.kinds, screen.onFault);
     const workers = new WorkerFrameGuards(screen.onFault);
+    this.#workerStarts = new WorkerStarts(screen.page);
     screen.targets.use((session, target) => this.#workerAttached(session, target, workers));
     screen.page.on('Runtime.bindingCalled', (event) => {
       if (event.name === loadedBinding && event.executionContextId === this.#hostContextId) this.#frames.byElementId(event.payload)?.loaded();
@@ -77,7 +79,7 @@ export class WebViewEngine implements FrameHost {
    */
   async start(): Promise<void> {
     const screen = this.#screen;
-    await Promise.all([answerContent(screen.browser, screen.page, new URL(screen.hostUrl).origin, screen.onFault), screen.targets.start()]);
+    await Promise.all([answerContent(screen.browser, screen.page, new URL(screen.hostUrl).origin, screen.onFault), screen.targets.start(), this.#workerStarts.start()]);
     setTimeout(() => void this.#answerAuthenticationWithoutExtension().catch(screen.onFault), extensionWaitMs).unref();
   }
 
@@ -126,6 +128,7 @@ export class WebViewEngine implements FrameHost {
 
   /** Starts a navigation of the frame; resolves with the browser's error text, if any. */
   async navigate(frameId: string, url: string): Promise<string | undefined> {
+    await this.#workerStarts.ready(url);
     const { errorText } = await this.#screen.page.send('Page.navigate', { url, frameId });
     return errorText;
   }
@@ -175,7 +178,10 @@ export class WebViewEngine implements FrameHost {
 
   async #workerAttached(session: Session, target: AttachedTarget, workers: WorkerFrameGuards): Promise<void> {
     if (isHttpAuthExtension(target)) this.#extensionSeen = true;
-    else await workers.setUp(session, target);
+    else {
+      await workers.setUp(session, target);
+      this.#workerStarts.setUp(target.targetId);
+    }
   }
 
   /** Where the device's extension does not run, every request pauses, only to have its authentication answered. */
