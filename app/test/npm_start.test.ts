@@ -235,7 +235,7 @@ describe('npm start', async () => {
   describe('the device going away under the app: one line on stderr, status 1, everything ended', () => {
     const cases: [string, RegExp, RegExp][] = [
       ['the browser killed', /^\S*chromium (?!.*--type=)/, /^The browser ended unexpectedly\n$/],
-      ['its renderers killed', /--type=renderer/, /^(The screen's|A web view's) renderer process was killed \(killed, code \d+\)\n$/],
+      ['its renderers killed', /--type=renderer/, /^The screen's renderer process was killed \(killed, code \d+\)\n$/],
     ];
     for (const [name, processes, line] of cases) {
       test(name, async () => {

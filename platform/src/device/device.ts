@@ -1,28 +1,27 @@
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { BrowserWatch, type DeviceEnd } from './browser/browser_watch.js';
 import { findChromium } from './browser/chromium_path.js';
 import { browserCommandLine } from './browser/command_line.js';
+import type { EventParams, Session } from './browser/connection.js';
 import { browserTempPrefixes, DeviceBrowser } from './browser/device_browser.js';
-import { TargetSessions } from './browser/target_sessions.js';
+import { TargetAttach } from './browser/target_attach.js';
 import { BrowserProfile, temporaryProfilePrefix } from './data/browser_profile.js';
 import { removeLeftFolders } from './data/temp_folders.js';
 import { runsHeadless } from './display.js';
-import { loadDriver, saveDriverCodeCache } from './browser/driver.js';
 import { LaunchSteps } from './launch_steps.js';
 import { phoneProfile } from './profiles.js';
 import type { DeviceProfile, DeviceScreen } from './screen.js';
 import { ChromiumScreen } from './screen/chromium_screen.js';
 import { DesktopWindow } from './screen/desktop_window.js';
 import { Emulation } from './screen/emulation.js';
-import { windowTitle } from './screen/host_document.js';
 import { HostDocumentServer } from './screen/screen_server.js';
 import { markStartUp } from '../start_up_marks.js';
 import { DeviceLog, type DeviceLogSink } from './web_views/console_log.js';
 import { writeHttpAuthExtension } from './web_views/http_auth_extension.js';
-import { parkedFrameHtml, WebViewEngine } from './web_views/web_view_engine.js';
+import { ScreenFrames } from './web_views/screen_frames.js';
+import { WebViewEngine } from './web_views/web_view_engine.js';
 
 export interface LaunchDeviceOptions {
   /** The device to be; the phone when absent. */
@@ -47,13 +46,13 @@ export interface LaunchDeviceOptions {
   readonly dataFolder?: string;
 }
 
-/** How long after a device is up the driver's code cache is written, when it had none usable. */
-const codeCacheSaveDelayMs = 2000;
 /**
  * How long after a device is up the temporary folders that devices of ended processes left in
  * TMPDIR are removed: after the app's first page, most often, and never on a launch's way.
  */
 const leftFoldersSweepDelayMs = 2000;
+/** How long the screen's first page may take to commit before it is asked for again. */
+const firstPageWaitMs = 3000;
 /** How long a browser that ended may take to have its last output read, to tell whether its display went away. */
 const displayLostWaitMs = 1000;
 
@@ -93,7 +92,6 @@ export class Device {
   /** Settles once the device has ended on its own and is closed; never when closed by its owner. */
   readonly ended: Promise<DeviceEnd>;
   readonly #browser: DeviceBrowser;
-  readonly #page: Page;
   readonly #host: HostDocumentServer;
   readonly #watch: BrowserWatch;
   readonly #window: DesktopWindow | undefined;
@@ -104,7 +102,6 @@ export class Device {
     profile: DeviceProfile;
     browserProfile: BrowserProfile;
     browser: DeviceBrowser;
-    page: Page;
     host: HostDocumentServer;
     screen: DeviceScreen;
     webViews: WebViewEngine;
@@ -116,7 +113,6 @@ export class Device {
     this.userDataDir = parts.browserProfile.path;
     this.keepsData = parts.browserProfile.kept;
     this.#browser = parts.browser;
-    this.#page = parts.page;
     this.#host = parts.host;
     this.screen = parts.screen;
     this.webViews = parts.webViews;
@@ -151,7 +147,6 @@ export class Device {
 
   async #close(): Promise<void> {
     this.#watch.stop();
-    saveDriverCodeCache();
     if (current === this) current = undefined;
     try {
       await this.#browser.close();
@@ -183,11 +178,7 @@ export class Device {
    * document came from instead, which is the one its server has.
    */
   async reloadWebViews(): Promise<void> {
-    const screen = this.#page.mainFrame();
-    // a web view that has shown nothing of its content yet has nothing to reload
-    const parkingUrl = this.#host.parkingUrl;
-    const webViews = this.#page.frames().filter((frame) => frame.parentFrame() === screen && frame.url() !== 'about:blank' && frame.url() !== parkingUrl);
-    await Promise.all(webViews.map((frame) => frame.evaluate(reloadServedDocument).catch(ignore)));
+    await this.webViews.inEveryWebView(reloadServedDocument);
   }
 
   /** @internal Launches; see `launchDevice`. */
@@ -198,7 +189,10 @@ export class Device {
     if (options.devtools === true && headless) {
       throw new Error('Cannot start the device: developer tools need a display (DISPLAY or WAYLAND_DISPLAY), and the screen is headless');
     }
-    const emulation = new Emulation(profile, screenPixelRatio(profile, headless), headless);
+    const emulation = new Emulation(profile, headless);
+    const log = options.log;
+    // what went wrong in the device's own work, with no caller to tell
+    const onFault = (error: unknown): void => log?.(`The device: ${error instanceof Error ? error.message : String(error)}`);
     // the launch's TMPDIR, where the folders of killed launches are too
     const temp = tmpdir();
     const steps = new LaunchSteps();
@@ -211,59 +205,66 @@ export class Device {
         (made) => made.releaseAtExit(),
       );
       const userDataDir = browserProfile.path;
-      // the browser comes up while the driver is being loaded
+      // the screen's document is the browser's first page: its server comes first (a bind, a few ms)
+      const screenServer = await steps.run('screen server', () => HostDocumentServer.start(profile), (made) => made.close());
       const browser = await steps.run(
         'browser',
         async () => {
           const extensionFolder = await writeHttpAuthExtension(userDataDir);
-          const args = browserCommandLine({ profile, headless, pixelRatio: emulation.pixelRatio, userDataDir, extensionFolder, firstPageUrl: firstPageUrl(profile) });
+          const args = browserCommandLine({ profile, headless, userDataDir, extensionFolder, firstPageUrl: screenServer.url });
           return DeviceBrowser.start(executablePath, args, (pid) => browserProfile.noteBrowser(pid));
         },
         (made) => made.close(),
         (made) => made.releaseAtExit(),
       );
       markStartUp('browser started');
-      // the screen's server comes up once the browser is on its way: the browser asks for
-      // nothing of it before the driver holds the browser; the screen's document starts with the
-      // first web view's frame, which gets its process as the screen loads
-      const hostStarting = HostDocumentServer.start(profile, (parkingUrl) => parkedFrameHtml(profile, parkingUrl));
-      hostStarting.catch(ignore);
-      steps.alongside('screen server', () => hostStarting.then((server) => server.close(), ignore));
-      await steps.run('driver', async () => {
-        const { chromium } = loadDriver();
-        markStartUp('driver loaded');
-        await browser.connect(chromium);
-        markStartUp('browser launched');
-      });
-      const screenServer = await steps.run('screen server', () => hostStarting);
-      const { context, page } = browser;
-      const sessions = await steps.run('sessions', () => TargetSessions.open(context, page));
+      await steps.run('connection', () => browser.connect());
+      markStartUp('browser launched');
       const device = await steps.run('screen', async () => {
         const hostUrl = screenServer.url;
-        // the first page holds a page of the browser's own (see above): the screen's document now,
-        // shown once its DOM is there (the first web view's frame may still be loading in it)
-        const shown = page.goto(hostUrl, { waitUntil: 'domcontentloaded' });
-        // every frame session has what the emulation gives frames as it comes
-        sessions.use(emulation.frames);
-        emulation.screenInFrames(browser.tap);
-        const log = options.log;
-        // the parts set up side by side on the shared sessions
-        const [window, watch, webViews] = await Promise.all([
-          // the window measures itself in the screen's document
-          headless ? Promise.all([emulation.applyToScreen(sessions.page), emulation.applyToHeadlessScreen(sessions.browser)]).then(() => undefined) : shown.then(() => DesktopWindow.fit(sessions.page, page, emulation, log ?? ignore)),
-          BrowserWatch.start(context, page, sessions, headless, () => browser.saidDisplayLost(displayLostWaitMs)),
-          // the engine opens its world in the screen's document as soon as both are there
-          Promise.all([WebViewEngine.start(context, page, sessions, browser.tap, profile, hostUrl, screenServer.parkingUrl), shown]).then(async ([engine]) => {
-            await engine.attachHost();
-            return engine;
+        const { session: page, targetId } = browser.screen;
+        const connection = browser.connection;
+        // every part listens before the domains it reads are enabled
+        const frames = new ScreenFrames(page);
+        const targets = new TargetAttach(connection, onFault);
+        let screenFrameId: string | undefined;
+        const engine = WebViewEngine.create({
+          browser: connection.browser,
+          page,
+          frames,
+          targets,
+          get frameId() {
+            if (screenFrameId === undefined) throw new Error('the screen has no frame');
+            return screenFrameId;
+          },
+          hostUrl,
+          size: emulation.screenSize,
+          onFault,
+        });
+        if (log !== undefined) new DeviceLog(page, log, () => screenFrameId, new URL(hostUrl).origin);
+        const [watch] = await Promise.all([
+          BrowserWatch.start(connection, targetId, headless, () => browser.saidDisplayLost(displayLostWaitMs)),
+          page.send('Page.getFrameTree').then(({ frameTree }) => {
+            screenFrameId = frameTree.frame.id;
           }),
-          log === undefined ? undefined : DeviceLog.attach(sessions, log, [new URL(hostUrl).origin, new URL(screenServer.parkingUrl).origin]),
-          // one discovery for every part, once each listens for targets
-          sessions.discoverTargets(),
+          page.send('Page.enable'),
+          page.send('Runtime.enable'),
+          ...(log === undefined ? [] : [page.send('Log.enable')]),
+          engine.start(),
         ]);
-        if (options.devtools === true) await openDeveloperTools(sessions);
-        const screen = new ChromiumScreen(page, sessions.page, profile);
-        return new Device({ profile, browserProfile, browser, page, host: screenServer, screen, webViews, watch, window });
+        // the screen's document, loading since the browser started, is shown once its DOM is there
+        const startedAgain = await documentShown(page, hostUrl, screenFrameId ?? targetId);
+        // the emulation once the document is shown: a change of the user agent while the first
+        // navigation is on its way stops it; headed, the window measures itself first
+        const [window] = await Promise.all([
+          headless ? emulation.apply(page).then(() => undefined) : DesktopWindow.fit(page, emulation, log ?? ignore),
+          // the screen's document is the first entry of the history the content sees: the only one
+          startedAgain ? page.sendMayFail('Page.resetNavigationHistory') : undefined,
+          engine.attachHost(),
+        ]);
+        if (options.devtools === true) await connection.browser.send('Target.openDevTools', { targetId, panelId: 'console' });
+        const screen = new ChromiumScreen(page, profile, screenPixelRatio(profile, headless));
+        return new Device({ profile, browserProfile, browser, host: screenServer, screen, webViews: engine, watch, window });
       });
       steps.done();
       open.add(device);
@@ -272,8 +273,6 @@ export class Device {
       markStartUp('screen up');
       // a kept profile's last writes survive a kill of the app
       if (browserProfile.kept) browser.keepAfterApp(userDataDir);
-      // off the start-up's path, and made from the code that brought the device up
-      setTimeout(saveDriverCodeCache, codeCacheSaveDelayMs).unref();
       // what a device killed with SIGKILL left behind (it ran no exit hook)
       setTimeout(() => void removeLeftFolders([...browserTempPrefixes, temporaryProfilePrefix], temp), leftFoldersSweepDelayMs).unref();
       return device;
@@ -285,22 +284,69 @@ export class Device {
   }
 }
 
-/**
- * The first page of a screen in a window: the window's title (a window takes its first page's) on
- * the screen's black, committed as the browser starts, long before the driver takes it over.
- */
-function firstPageUrl(profile: DeviceProfile): string {
-  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${windowTitle(profile)}</title><body style="background:#000">`)}`;
-}
+// the document's address once its DOM is there, as the document itself tells it
+const addressOnceLoaded = `new Promise((resolve) => document.readyState === 'loading'
+  ? document.addEventListener('DOMContentLoaded', () => resolve(location.href), { once: true })
+  : resolve(location.href))`;
 
 /**
- * Opens Chromium's developer tools, in a window of their own, on the screen: the web views'
- * content is the screen's frames (their documents, scripts, console and requests). Through the
- * browser's own session: no debugging port is opened.
+ * Settles once the screen's page shows `url` with its DOM there: it may have, may be loading it,
+ * or not have committed it yet; a first navigation that stopped without it (the browser drops it
+ * now and then as it starts), or that has not committed in a while, is started again. The
+ * document itself says when its DOM is there (the browser's events about it may come before or
+ * after a script's answer). `page` has its Page domain on. True when it was started again.
  */
-async function openDeveloperTools(sessions: TargetSessions): Promise<void> {
-  const { targetInfo } = await sessions.page.send('Target.getTargetInfo');
-  await sessions.browser.send('Target.openDevTools', { targetId: targetInfo.targetId, panelId: 'console' });
+async function documentShown(page: Session, url: string, frameId: string): Promise<boolean> {
+  let committed = false;
+  let startedAgain = false;
+  // what the page was found showing; until then a stop may be that of its first document
+  let known = false;
+  let stoppedBefore = false;
+  let loaded!: () => void;
+  let failed!: (error: unknown) => void;
+  const shown = new Promise<void>((resolve, reject) => {
+    loaded = resolve;
+    failed = reject;
+  });
+  const again = (): void => {
+    startedAgain = true;
+    void page.send('Page.navigate', { url }).catch(failed);
+  };
+  // undefined when it ran in a document that a navigation replaced meanwhile
+  const ask = (): Promise<string | undefined> =>
+    page.sendMayFail('Runtime.evaluate', { expression: addressOnceLoaded, awaitPromise: true, returnByValue: true }).then((answer) => {
+      const href = answer?.result.value as string | undefined;
+      if (href === url) loaded();
+      return href;
+    });
+  const navigated = ({ frame }: EventParams<'Page.frameNavigated'>): void => {
+    if (frame.id !== frameId || frame.url !== url) return;
+    committed = true;
+    ask().catch(failed);
+  };
+  const stopped = (event: EventParams<'Page.frameStoppedLoading'>): void => {
+    if (event.frameId !== frameId || committed) return;
+    if (known) again();
+    else stoppedBefore = true;
+  };
+  page.on('Page.frameNavigated', navigated);
+  page.on('Page.frameStoppedLoading', stopped);
+  // a first page that has no renderer yet answers no script: not waited for past a while
+  const late = setTimeout(() => committed || again(), firstPageWaitMs);
+  try {
+    const first = ask().then((href) => {
+      known = true;
+      committed ||= href === url;
+      // the empty first document, its navigation stopped before the domain was on
+      if (!committed && stoppedBefore) again();
+    });
+    await Promise.race([shown, first.then(() => shown)]);
+    return startedAgain;
+  } finally {
+    clearTimeout(late);
+    page.off('Page.frameNavigated', navigated);
+    page.off('Page.frameStoppedLoading', stopped);
+  }
 }
 
 /**
@@ -338,9 +384,10 @@ function installExitHook(): void {
 }
 
 /**
- * The pixel ratio the screen is drawn at. Headless, the device's own, so that a screenshot has the
- * device's pixels. In a window on a desktop, one desktop pixel per CSS pixel, so that the phone
- * fits on the desktop's screen (at the device's ratio a phone would be 2402 pixels high).
+ * The pixel ratio the screen is drawn at, and its screenshots taken at. Headless, the device's
+ * own, so that a screenshot has the device's pixels. In a window on a desktop, one desktop pixel
+ * per CSS pixel, as a browser's device mode draws, so that the phone fits on the desktop's screen
+ * (at the device's ratio a phone would be 2402 pixels high); the content still reads the device's.
  */
 export function screenPixelRatio(profile: DeviceProfile, headless: boolean): number {
   return headless ? profile.deviceScaleFactor : 1;

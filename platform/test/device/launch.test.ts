@@ -49,8 +49,7 @@ describe('a process that ends while its device launches, or closes, leaves nothi
   const cases: Array<[string, string, 'exit' | 'crash']> = [
     ['the temporary profile is there: process.exit', 'vantle-device-', 'exit'],
     ["the browser's own temporary folder is there: process.exit", 'vantle-browser-', 'exit'],
-    ["the driver's folder is there: process.exit", 'vantle-driver-', 'exit'],
-    ["the driver's folder is there: an uncaught error", 'vantle-driver-', 'crash'],
+    ["the browser's own temporary folder is there: an uncaught error", 'vantle-browser-', 'crash'],
     ['the device is up: process.exit', 'up', 'exit'],
     ['the device is closing: process.exit', 'closing', 'exit'],
     ['the device is closing: an uncaught error', 'closing', 'crash'],
@@ -80,14 +79,14 @@ function processesWithTempIn(temp: string): number[] {
 }
 
 describe('a device killed with SIGKILL (no exit hook runs): the next launch removes what it left in TMPDIR', () => {
-  test("the browser's folder, the driver's and the temporary profile go; those of the new device stay until its close", { timeout: 90_000 }, async () => {
+  test("the browser's folder and the temporary profile go; those of the new device stay until its close", { timeout: 90_000 }, async () => {
     const temp = testTemp();
-    // [when the child kills itself] once up, and while the driver takes the browser over
-    for (const when of ['up', 'vantle-driver-']) {
+    // [when the child kills itself] once up, and as the browser starts
+    for (const when of ['up', 'vantle-browser-']) {
       assert.deepEqual(await step(`the child killed at ${when}`, runChild(when, 'kill', temp), 40_000), { status: null, signal: 'SIGKILL' });
     }
     const left = readdirSync(temp);
-    for (const prefix of ['vantle-browser-', 'vantle-driver-', 'vantle-device-']) {
+    for (const prefix of ['vantle-browser-', 'vantle-device-']) {
       assert.ok(left.some((name) => name.startsWith(prefix)), `the killed children left a ${prefix}* folder: ${left.join(', ')}`);
     }
     // the killed children's browsers end on their own as their pipe closes

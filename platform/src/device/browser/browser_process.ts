@@ -1,20 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { BrowserKeeper } from './browser_keeper.js';
-
-/** One protocol message of the browser's, as the driver's transport passes it. */
-type ProtocolMessage = object;
-
-/**
- * How the driver talks to a browser it did not start: it hands messages to `send`, hears the
- * browser's through `onmessage`, and is told through `onclose` that the browser went away.
- */
-export interface ProtocolTransport {
-  send(message: ProtocolMessage): void;
-  close(): void;
-  onmessage?: (message: ProtocolMessage) => void;
-  onclose?: (reason?: string) => void;
-}
+import { Connection } from './connection.js';
 
 /** How many lines of the browser's own output are kept, to say why it failed. */
 const keptOutputLines = 20;
@@ -22,21 +10,42 @@ const keptOutputLines = 20;
 const outputGraceMs = 300;
 // What the browser says on its way out when its display's server went away (X, Wayland)
 const displayLostOutput = /X connection error|X IO error|X server probably went away|Wayland .*(connection|compositor).*(lost|error|closed)/i;
-/** A message id of the process's own, far above any the driver uses. */
-const closeMessageId = 2_000_000_000;
 
 function ignore(): void {}
 
+/** Whether a process of group `group` runs still (a zombie, ended and waiting for its parent, does not). */
+function groupRuns(group: number): boolean {
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    // no /proc here: nothing to wait on
+    return false;
+  }
+  for (const name of names) {
+    if (name.charCodeAt(0) < 48 || name.charCodeAt(0) > 57) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'latin1');
+    } catch {
+      continue;
+    }
+    // pid (name) state ppid pgrp ...: the name may hold spaces and parentheses
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(pgrp) === group && state !== 'Z') return true;
+  }
+  return false;
+}
+
 /**
- * The browser's process, started by the device itself rather than by the driver, so that it comes
- * up while the driver is still being loaded. It is driven over a pipe of its own (the browser's
- * remote-debugging pipe: no port is opened), which `transport` hands to the driver. It runs in a
+ * The browser's process, driven over a pipe of its own (the browser's remote-debugging pipe: no
+ * port is opened), which `connection` speaks. It runs in a
  * process group of its own, so that a Ctrl+C in the terminal reaches the app, which then closes the
  * browser in order, and not the browser itself. Its last lines of output are kept for the error of
  * a launch that fails.
  */
 export class BrowserProcess {
-  readonly transport: ProtocolTransport;
+  readonly connection: Connection;
   /** Settles once the process has ended, however it ended. */
   readonly exited: Promise<void>;
   readonly #child: ChildProcess;
@@ -46,7 +55,6 @@ export class BrowserProcess {
   readonly #output: string[] = [];
   #ended = false;
   #startError: Error | undefined;
-  #transportClosed = false;
 
   private constructor(child: ChildProcess) {
     this.#child = child;
@@ -72,12 +80,9 @@ export class BrowserProcess {
         });
       });
     });
-    this.transport = {
-      send: (message) => {
-        if (!this.#ended) toBrowser.write(`${JSON.stringify(message)}\0`);
-      },
-      close: () => queueMicrotask(() => this.#closeTransport('closed by the driver')),
-    };
+    this.connection = new Connection((text) => {
+      if (!this.#ended) toBrowser.write(text);
+    });
     this.#readMessages(fromBrowser);
   }
 
@@ -129,7 +134,8 @@ export class BrowserProcess {
    */
   async close(graceMs: number): Promise<void> {
     if (!this.#ended) {
-      this.#toBrowser.write(`${JSON.stringify({ id: closeMessageId, method: 'Browser.close' })}\0`);
+      // its answer may never come: the browser ends as it closes
+      this.connection.browser.sendMayFail('Browser.close').catch(() => this.kill());
       const timer = setTimeout(() => this.kill(), graceMs);
       await this.exited;
       clearTimeout(timer);
@@ -151,6 +157,21 @@ export class BrowserProcess {
     if (!this.#ended) this.#killGroup();
   }
 
+  /**
+   * Ends the browser's group, and waits (synchronously: at the process's exit) until none of it
+   * runs, at most `waitMs`: a process killed goes only once it is next scheduled, which on a
+   * loaded machine can be a while, and until then it may still write into the profile and the
+   * temporary folder that are removed next.
+   */
+  killAndWait(waitMs: number): void {
+    const pid = this.#child.pid;
+    this.kill();
+    if (pid === undefined) return;
+    const deadline = Date.now() + waitMs;
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    while (groupRuns(pid) && Date.now() < deadline) Atomics.wait(pause, 0, 0, 10);
+  }
+
   #killGroup(): void {
     this.#keeper?.end();
     if (this.#child.pid === undefined) return;
@@ -164,13 +185,7 @@ export class BrowserProcess {
   #end(): void {
     if (this.#ended) return;
     this.#ended = true;
-    this.#closeTransport('the browser ended');
-  }
-
-  #closeTransport(reason: string): void {
-    if (this.#transportClosed) return;
-    this.#transportClosed = true;
-    this.transport.onclose?.(reason);
+    this.connection.close('the browser ended');
   }
 
   /** Messages end in a NUL byte; a message may come in several chunks, and a chunk hold several. */
@@ -183,11 +198,7 @@ export class BrowserProcess {
         const text = parts.length === 1 ? parts[0]!.toString() : Buffer.concat(parts).toString();
         parts = [];
         start = end + 1;
-        // each message in a task of its own, as the driver expects: what it does on one (on an
-        // answer, say) is done before it hears the next (an event)
-        setImmediate(() => {
-          if (!this.#transportClosed) this.transport.onmessage?.(JSON.parse(text) as ProtocolMessage);
-        });
+        if (!this.connection.closed) this.connection.receive(text);
       }
       if (start < chunk.length) parts.push(chunk.subarray(start));
     });

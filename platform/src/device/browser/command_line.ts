@@ -1,9 +1,8 @@
 import type { DeviceProfile } from '../screen.js';
 
-// The browser's whole command line. The device starts the browser itself (see browser_process.ts),
-// so the switches the driver passes to a browser it launches are not passed for it: they are
-// taken here from playwright-core 1.66.1 (its chromiumSwitches), with the device's own beside
-// them. Nothing of the browser's own reaches the network (no background networking, updates,
+// The browser's whole command line: the switches a browser driver passes to a Chromium it
+// launches for automation (those of playwright-core 1.66.1, its chromiumSwitches), with the
+// device's own beside them. Nothing of the browser's own reaches the network (no background networking, updates,
 // sync, metrics upload, safe-browsing pings, field trials), nothing of a desktop browser's own
 // shows (first-run, default-browser or search-engine prompts, info bars, crash bubbles), and
 // pages are not slowed when hidden or in the background, as a phone's app in the foreground
@@ -13,13 +12,11 @@ import type { DeviceProfile } from '../screen.js';
 export interface BrowserLaunch {
   readonly profile: DeviceProfile;
   readonly headless: boolean;
-  /** The screen's pixel ratio (see `screenPixelRatio`). */
-  readonly pixelRatio: number;
   /** The browser's profile folder. */
   readonly userDataDir: string;
   /** The folder of the device's authentication extension. */
   readonly extensionFolder: string;
-  /** Headed: the window's first page (its title); headless, the first page is about:blank. */
+  /** The browser's first page: the screen's document. */
   readonly firstPageUrl: string;
 }
 
@@ -37,25 +34,23 @@ export function browserCommandLine(launch: BrowserLaunch): string[] {
     `--load-extension=${launch.extensionFolder}`,
     // the browser honours only the last --blink-settings: all in one
     `--blink-settings=${blinkSettings(headless).join(',')}`,
-    // the browser's own pixel ratio is the screen's: the emulation reaches the screen's page
-    // only, and a web view's content, in a process of its own, would otherwise draw at the
-    // desktop's ratio and show scaled up, soft
-    `--force-device-scale-factor=${launch.pixelRatio}`,
-    // a touch screen's events for every document from its start, a cross-site frame's within the
-    // content too (the emulation, set on the sessions, comes to those once they run)
-    ...(profile.hasTouch ? ['--touch-events=enabled'] : []),
-    // the device's user agent and language, for every page, frame and worker alike
+    // every frame of the screen and its web views, of whatever site, in the screen's renderer, as
+    // in an Android web view: the screen's emulation reaches them all
+    '--disable-site-isolation-trials',
+    ...(headless ? [`--force-device-scale-factor=${profile.deviceScaleFactor}`] : []),
+    // the web view's localhost is the address the app's server listens on, whatever else
+    // listens on another loopback address
+    '--host-resolver-rules=MAP localhost 127.0.0.1',
+    // the device's user agent and language, for the service workers too (the screen's emulation
+    // gives its pages the same, with client hints)
     `--user-agent=${profile.userAgent}`,
     '--lang=en-US',
     '--accept-lang=en-US',
     `--user-data-dir=${launch.userDataDir}`,
     // driven over a pipe of its own (file descriptors 3 and 4): no port is opened
     '--remote-debugging-pipe',
-    // The screen's document is opened once the driver holds the page. Opened from the command
-    // line, it commits now and then just as the driver takes the page over, which the driver
-    // then never hears of: it waits for that page for ever. Headed, the window opens on a page of
-    // its own at once, named as the window is.
-    ...(headless ? ['about:blank'] : appWindow(profile, launch.firstPageUrl)),
+    // the screen's document loads as the browser starts; headed, in an app window named after it
+    ...(headless ? [launch.firstPageUrl] : appWindow(profile, launch.firstPageUrl)),
   ];
 }
 
@@ -102,7 +97,7 @@ const driverDefaults: readonly string[] = [
   '--disable-dev-shm-usage',
   [
     '--disable-features=' +
-      // a page's beforeunload is asked as the driver expects (playwright issue 14047)
+      // a page's beforeunload is asked for at once (playwright issue 14047)
       'AvoidUnnecessaryBeforeUnloadCheckSync',
     // the profile is written out when the browser closes
     'DestroyProfileOnBrowserClose',

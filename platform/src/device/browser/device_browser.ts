@@ -1,49 +1,44 @@
 import { rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import type { Browser, BrowserContext, BrowserType, Page } from 'playwright-core';
 import { makeTempFolder, removalAtExitRetries } from '../data/temp_folders.js';
 import { BrowserProcess } from './browser_process.js';
-import { ProtocolTap } from './protocol_tap.js';
+import type { Connection, EventParams, Session } from './connection.js';
 
-/** How long the browser may take to be driven before it is ended and started once more. */
+/** How long the browser may take to answer on its pipe with its first page before it is ended and started once more. */
 const connectTimeoutMs = 12_000;
-/**
- * How long the driver waits for the first page's document before it takes the browser over
- * anyway (the device then opens the screen's document itself): a first page opened from the
- * command line now and then never starts loading it.
- */
-const pageAttachTimeoutMs = 2000;
 /** How long the browser may take to close in order before it is ended by force. */
 const closeGraceMs = 10_000;
-// the names of the browser's temporary folder and of the driver's in TMPDIR, before their random part
+// the name of the browser's temporary folder in TMPDIR, before its random part
 const browserTempPrefix = 'vantle-browser-';
-const driverTempPrefix = 'vantle-driver-';
 /** The names of the temporary folders of the browser under a device, before their random part. */
-export const browserTempPrefixes: readonly string[] = [browserTempPrefix, driverTempPrefix];
+export const browserTempPrefixes: readonly string[] = [browserTempPrefix];
+/** How long the process's exit waits for the browser's processes, ended by force, to be gone before their folders go. */
+const exitWaitMs = 3000;
 /** The signals that a person or a process manager sends to the app's whole process group. */
 const groupSignals: ReadonlySet<string> = new Set(['SIGINT', 'SIGTERM', 'SIGHUP']);
 
 function ignore(): void {}
 
+/** The screen's page, as the device attached to it. */
+export interface ScreenTarget {
+  readonly targetId: string;
+  readonly session: Session;
+}
+
 /**
- * The browser under a device: its process, started at once, and the driver's hold on it, taken
- * once the driver is loaded (the two come up side by side). The browser's temporary files (its
- * single-instance socket, its shared memory files) go in a temporary folder of its own, its
+ * The browser under a device: its process, started at once, and the device's connection to it
+ * over its pipe, with a session on its first page (the screen). The browser's temporary files
+ * (its single-instance socket, its shared memory files) go in a temporary folder of its own, its
  * TMPDIR, removed at close, or at the process's exit for a device that was not closed: a browser
- * ended by force leaves nothing in the user's. Both folders note this process as their owner, so
- * that a launch after it was killed removes them.
+ * ended by force leaves nothing in the user's. The folder notes this process as its owner, so that
+ * a launch after it was killed removes it.
  */
 export class DeviceBrowser {
   readonly #executablePath: string;
   readonly #args: readonly string[];
   readonly #browserTemp: string;
   #process: BrowserProcess;
-  #tap: ProtocolTap | undefined;
-  #driver: Browser | undefined;
-  #context: BrowserContext | undefined;
-  #page: Page | undefined;
-  // the driver's folder while it takes the browser over
-  #artifactsDir: string | undefined;
+  #screen: ScreenTarget | undefined;
   readonly #onStarted: (pid: number | undefined) => void;
 
   private constructor(executablePath: string, args: readonly string[], onStarted: (pid: number | undefined) => void) {
@@ -56,8 +51,8 @@ export class DeviceBrowser {
   }
 
   /**
-   * Starts the browser's process with `args` (see command_line.ts); `connect` drives it once the
-   * driver is there. `onStarted` hears the pid of each process started for it.
+   * Starts the browser's process with `args` (see command_line.ts); `connect` attaches to its
+   * screen. `onStarted` hears the pid of each process started for it.
    */
   static start(executablePath: string, args: readonly string[], onStarted: (pid: number | undefined) => void = ignore): DeviceBrowser {
     return new DeviceBrowser(executablePath, args, onStarted);
@@ -69,87 +64,77 @@ export class DeviceBrowser {
     return started;
   }
 
-  /** The driver's hold on the browser's one (persistent) context; there once connected. */
-  get context(): BrowserContext {
-    if (this.#context === undefined) throw new Error('the browser is not driven yet');
-    return this.#context;
-  }
-
-  /** The device's own place on the pipe between the driver and the browser; there once connected. */
-  get tap(): ProtocolTap {
-    if (this.#tap === undefined) throw new Error('the browser is not driven yet');
-    return this.#tap;
+  /** The connection to the browser. */
+  get connection(): Connection {
+    return this.#process.connection;
   }
 
   /** The screen's page: the browser's first window; there once connected. */
-  get page(): Page {
-    if (this.#page === undefined) throw new Error('the browser is not driven yet');
-    return this.#page;
+  get screen(): ScreenTarget {
+    if (this.#screen === undefined) throw new Error('the browser is not connected yet');
+    return this.#screen;
   }
 
   /**
-   * Has `chromium` (the driver) take the browser over and waits for its first page. Within
-   * `connectTimeoutMs` (the first page within `pageAttachTimeoutMs`), once more on a new browser
-   * when that runs out: a browser that does not answer, or a first page the driver never takes up
-   * (its document committed just as the driver came, unheard of), is not waited for again. Once
-   * more, too, on a browser that a signal to the app's process group ended (a Ctrl+C): it can
-   * reach the browser in the moment between its start and its leaving the group for a session of
-   * its own; the app heard it as well, and closes once it is up.
+   * Attaches to the browser's first page, within `connectTimeoutMs`; once more on a new browser
+   * when that runs out (a browser that does not answer is not waited for again). Once more, too,
+   * on a browser that a signal to the app's process group ended (a Ctrl+C): it can reach the
+   * browser in the moment between its start and its leaving the group for a session of its own;
+   * the app heard it as well, and closes once it is up.
    */
-  async connect(chromium: BrowserType): Promise<void> {
+  async connect(): Promise<void> {
     try {
-      await this.#connectWithin(chromium);
+      await this.#connectWithin();
     } catch (error) {
       const timedOut = error instanceof Error && error.name === 'TimeoutError';
       const signalled = groupSignals.has(this.#process.endSignal ?? '');
       if (!timedOut && !signalled) throw error;
-      await this.#endProcess();
+      this.#process.kill();
+      await this.#process.exited;
       this.#process = this.#spawn();
-      await this.#connectWithin(chromium);
+      await this.#connectWithin();
     }
   }
 
-  async #connectWithin(chromium: BrowserType): Promise<void> {
+  async #connectWithin(): Promise<void> {
     const process = this.#process;
-    // the driver asks for a folder of its own for downloads and traces; the device has neither
-    // (downloads are refused), so it goes once the driver holds the browser, and an app ended by
-    // force leaves nothing of it behind (made at once: a process that ends meanwhile removes it)
-    const artifactsDir = makeTempFolder(driverTempPrefix);
-    this.#artifactsDir = artifactsDir;
+    const browser = process.connection.browser;
     let timer: NodeJS.Timeout | undefined;
     const gone = new Promise<never>((_, reject) => {
       void process.exited.then(() => reject(new Error(process.failure())));
       timer = setTimeout(() => reject(Object.assign(new Error(`${process.failure()} within ${connectTimeoutMs} ms`), { name: 'TimeoutError' })), connectTimeoutMs);
     });
     gone.catch(ignore);
+    // a browser that ended says more of why in its output than in its pipe's end
+    const answered = <T>(asked: Promise<T>): Promise<T> => Promise.race([asked.catch((error: unknown) => (process.ended ? gone : Promise.reject(error))), gone]);
     try {
-      const options = { artifactsDir, timeout: connectTimeoutMs, maxPageAttachTime: pageAttachTimeoutMs };
-      const tap = new ProtocolTap(process.transport);
-      this.#tap = tap;
-      const connecting = chromium.connectOverCDP(tap.transport, options);
-      // the driver's own word on a browser that went away says less than the browser's output
-      const driver = await Promise.race([connecting.catch((error: unknown) => (process.ended ? gone : Promise.reject(error))), gone]);
-      this.#driver = driver;
-      const context = driver.contexts()[0];
-      if (context === undefined) throw new Error('the browser has no context');
-      this.#context = context;
-      // a first page the driver has not taken up by now never will be: the launch is tried again
-      this.#page = context.pages()[0] ?? (await Promise.race([context.waitForEvent('page', { timeout: pageAttachTimeoutMs }), gone]));
+      // the pages, those there already first: the watch hears them go or crash from now on
+      const firstPage = new Promise<string>((resolve) => {
+        const seen = ({ targetInfo }: EventParams<'Target.targetCreated'>): void => {
+          if (targetInfo.type !== 'page') return;
+          browser.off('Target.targetCreated', seen);
+          resolve(targetInfo.targetId);
+        };
+        browser.on('Target.targetCreated', seen);
+      });
+      const discovering = browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+      const targetId = await answered(discovering.then(() => firstPage));
+      const { sessionId } = await answered(browser.send('Target.attachToTarget', { targetId, flatten: true }));
+      const session = process.connection.session(sessionId);
+      if (session === undefined) throw new Error('the screen was detached as it was attached');
+      this.#screen = { targetId, session };
     } finally {
       clearTimeout(timer);
-      await rm(artifactsDir, { recursive: true, force: true, maxRetries: 3 });
-      this.#artifactsDir = undefined;
     }
   }
 
-  /** Has the browser's pages written out when the app is killed (see `BrowserProcess.keepAfterApp`). */
+/** Has the browser's pages written out when the app is killed (see `BrowserProcess.keepAfterApp`). */
   keepAfterApp(profileFolder: string): void {
     this.#process.keepAfterApp(profileFolder);
   }
 
-  /** Lets the driver go, closes the browser in order (ended by force after a grace), removes its temporary folder. */
+  /** Closes the browser in order (ended by force after a grace), removes its temporary folder. */
   async close(): Promise<void> {
-    await this.#driver?.close().catch(ignore);
     await this.#process.close(closeGraceMs);
     await rm(this.#browserTemp, { recursive: true, force: true, maxRetries: 3 });
   }
@@ -167,19 +152,13 @@ export class DeviceBrowser {
     return browser.saidDisplayLost();
   }
 
-  async #endProcess(): Promise<void> {
-    await this.#driver?.close().catch(ignore);
-    this.#driver = undefined;
-    this.#process.kill();
-    await this.#process.exited;
-  }
-
   /**
    * What the process does at its exit for a browser not closed, launched or still launching:
-   * ends it, removes its temporary folder and the driver's.
+   * ends it, waits for its processes to be gone (they may still write into its folders, a
+   * temporary profile among them, which goes next), removes its temporary folder.
    */
   releaseAtExit(): void {
-    this.#process.kill();
-    for (const folder of [this.#browserTemp, this.#artifactsDir]) if (folder !== undefined) rmSync(folder, { recursive: true, force: true, ...removalAtExitRetries });
+    this.#process.killAndWait(exitWaitMs);
+    rmSync(this.#browserTemp, { recursive: true, force: true, ...removalAtExitRetries });
   }
 }

@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Session } from '../browser/connection.js';
 import { cssColor } from '../../css_color.js';
 import { iconColor } from './host_document.js';
 import type { DeviceProfile, DeviceScreen, StatusBarStyle } from '../screen.js';
@@ -7,13 +7,14 @@ import type { DeviceProfile, DeviceScreen, StatusBarStyle } from '../screen.js';
 /** The device's screen: one Chromium page showing the host document. */
 export class ChromiumScreen implements DeviceScreen {
   readonly profile: DeviceProfile;
-  readonly #page: Page;
-  readonly #session: CDPSession;
+  readonly #session: Session;
+  // what a screenshot's pixels are to the device's
+  readonly #shotScale: number;
 
-  /** The screen `page`, driven over `session`, its page's session (see `TargetSessions`). */
-  constructor(page: Page, session: CDPSession, profile: DeviceProfile) {
-    this.#page = page;
+  /** The screen driven over `session`, its page's session, drawn at `pixelRatio` (see `screenPixelRatio`). */
+  constructor(session: Session, profile: DeviceProfile, pixelRatio: number) {
     this.#session = session;
+    this.#shotScale = pixelRatio / profile.deviceScaleFactor;
     this.profile = profile;
   }
 
@@ -35,8 +36,7 @@ export class ChromiumScreen implements DeviceScreen {
   }
 
   /**
-   * Runs `expression` in the screen's document, its value given back as JSON gives it; straight
-   * over the screen's session, with nothing of the driver's put into the page first.
+   * Runs `expression` in the screen's document, its value given back as JSON gives it.
    */
   async #evaluate(expression: string): Promise<unknown> {
     const { result, exceptionDetails } = await this.#session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
@@ -46,7 +46,9 @@ export class ChromiumScreen implements DeviceScreen {
 
   async screenshot(): Promise<Buffer> {
     try {
-      return await this.#page.screenshot({ type: 'png' });
+      const { width, height } = this.profile;
+      const { data } = await this.#session.send('Page.captureScreenshot', { format: 'png', clip: { x: 0, y: 0, width, height, scale: this.#shotScale } });
+      return Buffer.from(data, 'base64');
     } catch (error) {
       throw failure('screenshot', error);
     }

@@ -1,12 +1,11 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { Session } from '../browser/connection.js';
 import type { Emulation } from './emulation.js';
 
 /**
  * The screen's window on a desktop: its content is exactly the device's screen, one desktop pixel
- * per CSS pixel, and the page inside it is the device (its viewport, screen size, a mobile page
- * with overlay scroll bars), and the mouse is its finger. A desktop too small for the screen
- * shows it scaled down to fit, and says so through `notice`. The emulation is the device's
- * (`Emulation`).
+ * per CSS pixel (drawn at the device's pixel ratio, as a browser's device mode draws), the page
+ * inside it is the device, and the mouse is its finger. A desktop too small for the screen shows
+ * it scaled down to fit, and says so through `notice`. The emulation is the device's (`Emulation`).
  */
 export class DesktopWindow {
   /** How much the screen is scaled down to fit on the desktop; 1 when it fits. */
@@ -16,31 +15,34 @@ export class DesktopWindow {
     this.scale = scale;
   }
 
-  /** Fits the window of `page` (the screen, `session` its session) to the screen `emulation` keeps. */
-  static async fit(session: CDPSession, page: Page, emulation: Emulation, notice: (line: string) => void): Promise<DesktopWindow> {
+  /** Fits the window of the screen's page (`session` its session) to the screen `emulation` keeps, and applies the emulation. */
+  static async fit(session: Session, emulation: Emulation, notice: (line: string) => void): Promise<DesktopWindow> {
     const profile = emulation.profile;
+    const screen = emulation.screenSize;
     // measured before the emulation below replaces what the page sees of the window
-    const seen = await page.evaluate(() => ({
-      frameWidth: window.outerWidth - window.innerWidth,
-      frameHeight: window.outerHeight - window.innerHeight,
-      availableWidth: screen.availWidth,
-      availableHeight: screen.availHeight,
-    }));
-    const fits = Math.min(1, (seen.availableWidth - seen.frameWidth) / profile.width, (seen.availableHeight - seen.frameHeight) / profile.height);
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+      expression: `({ frameWidth: outerWidth - innerWidth, frameHeight: outerHeight - innerHeight, availableWidth: screen.availWidth, availableHeight: screen.availHeight })`,
+      returnByValue: true,
+    });
+    if (exceptionDetails !== undefined) throw new Error(`the window could not be measured: ${exceptionDetails.text}`);
+    const seen = result.value as { frameWidth: number; frameHeight: number; availableWidth: number; availableHeight: number };
+    const fits = Math.min(1, (seen.availableWidth - seen.frameWidth) / screen.width, (seen.availableHeight - seen.frameHeight) / screen.height);
     const scale = fits >= 1 ? 1 : Math.floor(fits * 100) / 100;
     if (scale < 1) {
       notice(
-        `The ${profile.name}'s screen (${profile.width} x ${profile.height}) does not fit on this desktop ` +
+        `The ${profile.name}'s screen (${screen.width} x ${screen.height}) does not fit on this desktop ` +
           `(${seen.availableWidth} x ${seen.availableHeight}): it is shown at ${Math.round(scale * 100)} %`,
       );
     }
     emulation.setScale(scale);
-    await Promise.all([emulation.applyToScreen(session), emulation.mouseAsFinger(session)]);
     const { windowId } = await session.send('Browser.getWindowForTarget');
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { width: Math.round(profile.width * scale) + seen.frameWidth, height: Math.round(profile.height * scale) + seen.frameHeight },
-    });
+    await Promise.all([
+      emulation.apply(session),
+      session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: Math.round(screen.width * scale) + seen.frameWidth, height: Math.round(screen.height * scale) + seen.frameHeight },
+      }),
+    ]);
     return new DesktopWindow(scale);
   }
 }

@@ -1,5 +1,4 @@
-import type { CDPSession, Frame } from 'playwright-core';
-import type { TargetSessions } from '../browser/target_sessions.js';
+import type { EventParams, Session } from '../browser/connection.js';
 
 /** Where the device writes its log, one line per call (without the line end). */
 export type DeviceLogSink = (line: string) => void;
@@ -9,35 +8,7 @@ interface CallFrame {
   lineNumber: number;
 }
 
-interface RemoteValue {
-  type: string;
-  subtype?: string;
-  value?: unknown;
-  unserializableValue?: string;
-  description?: string;
-}
-
-interface ConsoleCall {
-  type: string;
-  args: RemoteValue[];
-  executionContextId: number;
-  stackTrace?: { callFrames: CallFrame[] };
-}
-
-interface ThrownException {
-  exceptionDetails: {
-    text: string;
-    url?: string;
-    lineNumber: number;
-    executionContextId?: number;
-    stackTrace?: { callFrames: CallFrame[] };
-    exception?: RemoteValue;
-  };
-}
-
-interface LogEntry {
-  entry: { source: string; text: string; url?: string; lineNumber?: number };
-}
+type RemoteValue = EventParams<'Runtime.consoleAPICalled'>['args'][number];
 
 // what the content writes reaches a terminal: its control characters but the tab (an escape sequence that
 // would move the cursor, recolour or retitle the terminal) are written as \xNN
@@ -58,72 +29,42 @@ export function consoleLine(message: string, source: string, line: number): stri
 /**
  * The device's log of its web views' content: every console message (log, info, warn, error,
  * debug and the rest), every uncaught error and every unhandled rejection of a document shown in
- * a web view (its frames included), one line each, as `consoleLine` writes it. The screen's own
- * document is not logged. Content in a renderer of its own is heard on its frame's session, content
- * sharing the screen's renderer on the screen's. Besides, what the browser itself tells the
- * content's console (a failed load with its address and status, a refused frame, a blocked
- * request), in the same form, its line 0 where it names none. Messages written before a session was
- * attached are still heard: the browser keeps them and hands them over on attaching.
+ * a web view (its frames included), one line each, as `consoleLine` writes it, heard on the
+ * screen's session (every frame runs in the screen's renderer). The screen's own document is not
+ * logged. Besides, what the browser itself tells the content's console (a failed load with its
+ * address and status, a blocked request), in the same form, its line 0 where it names none. Each
+ * message is heard once: the session lasts as long as the screen.
  */
 export class DeviceLog {
   readonly #sink: DeviceLogSink;
+  // the script contexts of the content: every context but those of the screen's own frame
+  readonly #contentContexts = new Set<number>();
 
-  private constructor(sink: DeviceLogSink) {
+  /** Listens on `session`, the screen's, before its Runtime and Log domains are enabled. */
+  constructor(session: Session, sink: DeviceLogSink, screenFrameId: () => string | undefined, screenOrigin: string) {
     this.#sink = sink;
-  }
-
-  /** Starts logging the content of the screen's web views to `sink`, on the device's sessions. */
-  static async attach(sessions: TargetSessions, sink: DeviceLogSink, screenOrigins: readonly string[]): Promise<DeviceLog> {
-    const log = new DeviceLog(sink);
-    await log.#attachScreen(sessions.page, screenOrigins);
-    // every frame in a process of its own is content
-    sessions.use({
-      wants: () => true,
-      attach: (session: CDPSession, _frame: Frame) => {
-        log.#listen(session, () => true);
-        log.#listenToBrowser(session, () => true);
-        void session.send('Runtime.enable').catch(() => {});
-        void session.send('Log.enable').catch(() => {});
-      },
-    });
-    return log;
-  }
-
-  /** Content in the screen's own renderer: heard through the screen's session, its own document left out. */
-  async #attachScreen(session: CDPSession, screenOrigins: readonly string[]): Promise<void> {
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const screenFrameId = frameTree.frame.id;
-    const contentContexts = new Set<number>();
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
-      if (frameId !== undefined && frameId !== screenFrameId) contentContexts.add(context.id);
+      const screen = screenFrameId();
+      if (frameId !== undefined && screen !== undefined && frameId !== screen) this.#contentContexts.add(context.id);
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contentContexts.delete(executionContextId));
-    session.on('Runtime.executionContextsCleared', () => contentContexts.clear());
-    this.#listen(session, (contextId) => contentContexts.has(contextId));
-    // the browser's messages carry no frame: those about the screen's own documents (its
-    // favicon, its sandboxed frames) name an address of the screen's or none
-    this.#listenToBrowser(session, (url) => url !== '' && !screenOrigins.some((origin) => url.startsWith(`${origin}/`)));
-    await Promise.all([session.send('Runtime.enable'), session.send('Log.enable')]);
-  }
-
-  #listenToBrowser(session: CDPSession, isContent: (url: string) => boolean): void {
-    session.on('Log.entryAdded', ({ entry }: LogEntry) => {
-      if (!isContent(entry.url ?? '')) return;
-      this.#sink(consoleLine(entry.text, entry.url ?? '', entry.lineNumber === undefined ? 0 : entry.lineNumber + 1));
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.#contentContexts.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this.#contentContexts.clear());
+    session.on('Runtime.consoleAPICalled', (event) => {
+      if (!this.#contentContexts.has(event.executionContextId)) return;
+      this.#write(consoleText(event.args), event.stackTrace?.callFrames[0]);
     });
-  }
-
-  #listen(session: CDPSession, isContent: (executionContextId: number) => boolean): void {
-    session.on('Runtime.consoleAPICalled', (event: ConsoleCall) => {
-      if (!isContent(event.executionContextId)) return;
-      const top = event.stackTrace?.callFrames[0];
-      this.#write(consoleText(event.args), top);
-    });
-    session.on('Runtime.exceptionThrown', ({ exceptionDetails: details }: ThrownException) => {
-      if (details.executionContextId !== undefined && !isContent(details.executionContextId)) return;
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails: details }) => {
+      if (details.executionContextId === undefined || !this.#contentContexts.has(details.executionContextId)) return;
       const top = details.stackTrace?.callFrames[0] ?? { url: details.url ?? '', lineNumber: details.lineNumber };
       this.#write(`${details.text} ${details.exception === undefined ? '' : thrownText(details.exception)}`.trim(), top);
+    });
+    // the browser's messages carry no frame: those about the screen's own document (its icon,
+    // its sandboxed frames) name an address of the screen's or none
+    session.on('Log.entryAdded', ({ entry }) => {
+      const url = entry.url ?? '';
+      if (url === '' || url.startsWith(`${screenOrigin}/`)) return;
+      this.#sink(consoleLine(entry.text, url, entry.lineNumber === undefined ? 0 : entry.lineNumber + 1));
     });
   }
 

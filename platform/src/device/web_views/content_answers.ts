@@ -1,48 +1,50 @@
-import type { BrowserContext, Dialog, Page } from 'playwright-core';
-import type { TargetSessions } from '../browser/target_sessions.js';
-import { cancelAuth } from './document_interception.js';
-import { httpAuthExtensionRuns } from './http_auth_extension.js';
-
-// Without the authentication extension, the browser's only other answer to a challenge is an
-// interception of every request at its start.
-const everyRequestPattern = { urlPattern: '*', requestStage: 'Request' as const };
-
-function ignore(): void {}
+import type { EventParams, Session } from '../browser/connection.js';
+import { ProtocolError } from '../browser/connection.js';
 
 /**
  * The device's answers to what web content asks when the app installs no handler of its own:
- * dialogs answered at once, file choosers given no files, downloads refused, HTTP
- * authentication cancelled, and the requests of a re-served document to local addresses let
- * through. `hostOrigin` is the origin of the screen's document.
+ * dialogs answered at once (an alert, a confirm refused, a prompt given the empty text, leaving
+ * a page allowed), file choosers given no files, downloads refused, and the requests of a
+ * re-answered document to local addresses let through. `hostOrigin` is the origin of the
+ * screen's document.
  */
-export async function answerContent(context: BrowserContext, page: Page, sessions: TargetSessions, hostOrigin: string): Promise<void> {
-  page.on('dialog', answerDialog);
-  // file chooser: no files; held by the driver in every frame's process, so that no native
-  // dialog opens where there is a display
-  page.on('filechooser', (chooser) => void chooser.setFiles([]).catch(ignore));
+export async function answerContent(browser: Session, page: Session, hostOrigin: string, onFault: (error: unknown) => void): Promise<void> {
+  page.on('Page.javascriptDialogOpening', (dialog) => void answerDialog(page, dialog).catch(onFault));
+  page.on('Page.fileChooserOpened', ({ backendNodeId }) => {
+    if (backendNodeId !== undefined) void chooseNoFiles(page, backendNodeId).catch(onFault);
+  });
   await Promise.all([
-    // downloads: refused (the driver, taking a browser over, lets them through to a folder of its own)
-    sessions.browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
-    answerAuthentication(context, sessions),
+    // no native dialog opens where there is a display
+    page.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+    browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
     // a re-answered document has no address and counts as public: its requests to loopback and
     // private addresses are let through as the screen's own
-    context.grantPermissions(['local-network-access'], { origin: hostOrigin }),
+    grantLocalNetwork(browser, hostOrigin),
   ]);
 }
 
-function answerDialog(dialog: Dialog): void {
-  // alert answered at once, confirm false, prompt the empty text; leaving a page is allowed
-  const type = dialog.type();
-  const answered = type === 'prompt' ? dialog.accept('') : type === 'beforeunload' ? dialog.accept() : dialog.dismiss();
-  answered.catch(ignore);
+/** Closes the file chooser of input `backendNodeId` with no files chosen, as a person cancelling it. */
+async function chooseNoFiles(page: Session, backendNodeId: number): Promise<void> {
+  await page.sendMayFail('DOM.setFileInputFiles', { files: [], backendNodeId });
+  // the same empty choice is no change: the input tells its page of the cancel itself
+  const resolved = await page.sendMayFail('DOM.resolveNode', { backendNodeId });
+  const objectId = resolved?.object.objectId;
+  if (objectId === undefined) return;
+  await page.sendMayFail('Runtime.callFunctionOn', { objectId, functionDeclaration: "function () { this.dispatchEvent(new Event('cancel', { bubbles: true })); }" });
+  await page.sendMayFail('Runtime.releaseObject', { objectId });
 }
 
-/** Where the device's extension does not run, every request pauses, only to have its authentication answered. */
-async function answerAuthentication(context: BrowserContext, sessions: TargetSessions): Promise<void> {
-  if (await httpAuthExtensionRuns(context)) return;
-  const browser = sessions.browser;
-  // the engine's decisions are taken where the documents pause on the frames' own sessions
-  browser.on('Fetch.requestPaused', ({ requestId }) => void browser.send('Fetch.continueRequest', { requestId }).catch(ignore));
-  browser.on('Fetch.authRequired', ({ requestId }) => void cancelAuth(browser, requestId));
-  await browser.send('Fetch.enable', { handleAuthRequests: true, patterns: [everyRequestPattern] });
+async function answerDialog(page: Session, dialog: EventParams<'Page.javascriptDialogOpening'>): Promise<void> {
+  const accept = dialog.type !== 'confirm';
+  await page.sendMayFail('Page.handleJavaScriptDialog', { accept, ...(dialog.type === 'prompt' ? { promptText: '' } : {}) });
+}
+
+/** The local network permissions for `origin`: those this browser knows, under their newer names or the older one. */
+async function grantLocalNetwork(browser: Session, origin: string): Promise<void> {
+  try {
+    await browser.send('Browser.grantPermissions', { permissions: ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'], origin });
+  } catch (error) {
+    if (!(error instanceof ProtocolError) || error.targetGone) throw error;
+    await browser.send('Browser.grantPermissions', { permissions: ['localNetworkAccess'], origin });
+  }
 }

@@ -1,147 +1,97 @@
-import type { CDPSession } from 'playwright-core';
-import { hasFrameGuard, hasFrameOfItsOrigin, isRedirect, mergedHeaders, sameOrigin, withoutFrameGuards, withoutSameOriginGuards, type HeaderEntry } from './document_headers.js';
+import type { EventParams, Session } from '../browser/connection.js';
+import { hasFrameGuard, isRedirect, mergedHeaders, sameOrigin, withoutFrameGuards, withoutSameOriginGuards, type HeaderEntry } from './document_headers.js';
 import type { NavigationKinds } from './navigation_kinds.js';
 import type { WebViewFrames } from './web_view_frames.js';
 
-/** The part of a paused request that the engine looks at. */
-interface PausedRequest {
-  requestId: string;
-  networkId?: string;
-  request: {
-    url: string;
-    method: string;
-    headers: Record<string, string>;
-  };
-  frameId: string;
-  resourceType: string;
-  responseErrorReason?: string;
-  responseStatusCode?: number;
-  responseStatusText?: string;
-  responseHeaders?: HeaderEntry[];
-}
+type PausedRequest = EventParams<'Fetch.requestPaused'>;
 
-function ignore(): void {}
+// Documents pause, and nothing else, at their start and at their response: what a load request
+// changes, the refused re-sending of a form and the frame guards are decided per document.
+// Authentication challenges pause too, and are cancelled.
+const documentInterception = {
+  handleAuthRequests: true,
+  patterns: [
+    { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const },
+    { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Response' as const },
+  ],
+};
 
 /** Cancels an HTTP authentication challenge, so that the 401 page itself shows. */
-export function cancelAuth(session: CDPSession, requestId: string): Promise<void> {
-  return session.send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } }).then(ignore, ignore);
-}
-
-function parkingDocument(requestId: string): { requestId: string; responseCode: number; responseHeaders: HeaderEntry[]; body: string } {
-  return { requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }], body: '' };
+export async function cancelAuth(session: Session, requestId: string): Promise<void> {
+  await session.sendMayFail('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } });
 }
 
 /**
- * The web views' documents as they pause, on the screen's session or on a frame's own: the
- * engine's empty document answered, a load request's method, headers and body applied, a
- * re-sent form refused, and the frame guards of a web view's own document dropped (the document
- * is a top-level page to its content; the guards of the frames inside it stay).
+ * The documents of the screen's frames as they pause on the screen's session: a load request's
+ * method, headers and body applied, a re-sent form refused, the frame guards of a web view's own
+ * document dropped (the document is a top-level page to its content), and those of a document
+ * inside a web view's content judged with the web view's frame as the top, as a phone judges them.
  */
 export class DocumentInterception {
+  readonly #session: Session;
   readonly #frames: WebViewFrames;
   readonly #kinds: NavigationKinds;
-  readonly #parkingUrl: string;
 
-  constructor(frames: WebViewFrames, kinds: NavigationKinds, parkingUrl: string) {
+  constructor(session: Session, frames: WebViewFrames, kinds: NavigationKinds, onFault: (error: unknown) => void) {
+    this.#session = session;
     this.#frames = frames;
     this.#kinds = kinds;
-    this.#parkingUrl = parkingUrl;
+    session.on('Fetch.requestPaused', (event) => void this.#paused(event).catch(onFault));
+    session.on('Fetch.authRequired', ({ requestId }) => void cancelAuth(session, requestId).catch(onFault));
   }
 
-  /** Answers the documents that pause on `session`, and their authentication. */
-  listen(session: CDPSession): void {
-    session.on('Fetch.requestPaused', (event) => this.#onRequestPaused(session, event).catch(ignore));
-    // HTTP authentication of the paused requests: cancelled, so the 401 page itself shows
-    session.on('Fetch.authRequired', ({ requestId }) => void cancelAuth(session, requestId));
+  /** Has the screen's documents pause from now on. */
+  async start(): Promise<void> {
+    await this.#session.send('Fetch.enable', documentInterception);
   }
 
-  async #onRequestPaused(session: CDPSession, event: PausedRequest): Promise<void> {
-    const view = event.resourceType === 'Document' ? this.#frames.byFrameId(event.frameId) : undefined;
-    if (event.responseStatusCode === undefined && event.responseErrorReason === undefined) return this.#requestStarted(session, event);
+  async #paused(event: PausedRequest): Promise<void> {
+    if (event.responseStatusCode === undefined && event.responseErrorReason === undefined) return this.#requestStarted(event);
+    const session = this.#session;
     const { requestId } = event;
     const status = event.responseStatusCode;
-    const responseHeaders = event.responseHeaders ?? [];
-    if (view !== undefined) {
-      view.documentResponded(event.request.url);
-      // a load whose start did not pause
-      this.#kinds.take(event.networkId);
-    }
-    if (view === undefined && status !== undefined && !isRedirect(status) && event.resourceType === 'Document') {
-      const kept = this.#insideFrom(session, event.request.url) ? withoutSameOriginGuards(responseHeaders) : responseHeaders;
-      if (kept !== responseHeaders) return this.#answerAgain(session, event, status, kept);
-    }
-    if (view === undefined || status === undefined || isRedirect(status)) return void (await session.send('Fetch.continueRequest', { requestId }));
-    // The document comes: until it has loaded, its frame's requests take no detour through the
-    // interception (see the device's README). A navigation it starts meanwhile goes out as it is.
-    const frameSession = this.#frames.sessions.get(view.frameId);
-    if (!hasFrameGuard(responseHeaders)) {
-      if (frameSession?.pausesOn(session) === true) {
-        // switched off, the interception lets the paused response go on, and the document
-        // commits with it off (continued first, it commits before the switch)
-        await frameSession.intercept('off');
-        // the switch has let it go already, unless the switch itself failed
-        await session.send('Fetch.continueRequest', { requestId }).catch(ignore);
-        return;
-      }
-      await Promise.all([session.send('Fetch.continueRequest', { requestId }), frameSession?.intercept('off')]);
-      return;
-    }
-    // frame guards are read from the headers as received: only a new response drops them. Sent
-    // at once behind it: the document's requests are set up as it commits. A frame of its origin
-    // in the document's own markup loads with it: then its documents keep pausing, so that such a
-    // frame's guards are judged as a phone judges them from its first load (the document's
-    // requests take the detour for this load)
-    await this.#answerAgain(session, event, status, withoutFrameGuards(responseHeaders), (markup) =>
-      frameSession?.intercept(hasFrameOfItsOrigin(markup, event.request.url) ? 'documents' : 'off'),
-    );
+    const headers = event.responseHeaders ?? [];
+    const view = this.#frames.byFrameId(event.frameId);
+    view?.documentResponded(event.request.url);
+    if (status === undefined || isRedirect(status)) return void (await session.sendMayFail('Fetch.continueRequest', { requestId }));
+    // frame guards are read from the headers as received: only a new response drops them
+    if (view !== undefined) return hasFrameGuard(headers) ? this.#answerAgain(event, status, withoutFrameGuards(headers)) : void (await session.sendMayFail('Fetch.continueRequest', { requestId }));
+    const holder = this.#frames.holding(event.frameId);
+    const top = holder === undefined ? undefined : this.#frames.urlOf(holder);
+    const kept = top !== undefined && sameOrigin(event.request.url, top) ? withoutSameOriginGuards(headers) : headers;
+    if (kept !== headers) return this.#answerAgain(event, status, kept);
+    await session.sendMayFail('Fetch.continueRequest', { requestId });
   }
 
-  /**
-   * Whether `url`, a document of a frame inside a web view's content (paused on that web view's
-   * session), is of the origin of the web view's document: its guards are then judged with the
-   * web view's frame as the top, as a phone judges them.
-   */
-  #insideFrom(session: CDPSession, url: string): boolean {
-    const view = this.#frames.bySession(session);
-    return view !== undefined && sameOrigin(url, view.browserFrame.url());
-  }
-
-  /**
-   * Answers the paused document again with `headers`, and sends what `beside` asks, given the
-   * document's markup, at once behind the answer; the response as it came where its body cannot
-   * be read, rather than a load held for ever.
-   */
-  async #answerAgain(session: CDPSession, event: PausedRequest, status: number, headers: readonly HeaderEntry[], beside?: (markup: string) => Promise<unknown> | undefined): Promise<void> {
+  /** Answers the paused document again with `headers`; as it came where its body cannot be read, rather than a load held for ever. */
+  async #answerAgain(event: PausedRequest, status: number, headers: readonly HeaderEntry[]): Promise<void> {
+    const session = this.#session;
     const { requestId } = event;
-    try {
-      const { body, base64Encoded } = await session.send('Fetch.getResponseBody', { requestId });
-      const fulfilled = session.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: status,
-        ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
-        responseHeaders: [...headers],
-        body: base64Encoded ? body : Buffer.from(body, 'utf8').toString('base64'),
-      });
-      await Promise.all([fulfilled, beside?.(base64Encoded ? Buffer.from(body, 'base64').toString('latin1') : body)]);
-    } catch {
-      await session.send('Fetch.continueRequest', { requestId });
-    }
+    const read = await session.sendMayFail('Fetch.getResponseBody', { requestId }).catch(() => null);
+    if (read === undefined) return;
+    if (read === null) return void (await session.sendMayFail('Fetch.continueRequest', { requestId }));
+    await session.sendMayFail('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: status,
+      ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+      responseHeaders: [...headers],
+      body: read.base64Encoded ? read.body : Buffer.from(read.body, 'utf8').toString('base64'),
+    });
   }
 
-  async #requestStarted(session: CDPSession, event: PausedRequest): Promise<void> {
+  async #requestStarted(event: PausedRequest): Promise<void> {
+    const session = this.#session;
     const { requestId } = event;
-    const view = event.resourceType === 'Document' ? this.#frames.byFrameId(event.frameId) : undefined;
-    if (view === undefined) return void (await session.send('Fetch.continueRequest', { requestId }));
-    if (event.request.url === this.#parkingUrl) return void (await session.send('Fetch.fulfillRequest', parkingDocument(requestId)));
-    const decision = view.requestStarted(event.request, this.#kinds.take(event.networkId));
+    const view = this.#frames.byFrameId(event.frameId);
+    if (view === undefined) return void (await session.sendMayFail('Fetch.continueRequest', { requestId }));
+    const decision = view.requestStarted(event.request, this.#kinds.take(event.frameId));
     // re-sending a submitted form: not re-sent, the page stays as it is
-    if (decision === 'refuse') return void (await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
-    if (decision === undefined) return void (await session.send('Fetch.continueRequest', { requestId }));
-    const headers = mergedHeaders(event.request.headers, decision.headers, decision.body !== undefined);
-    await session.send('Fetch.continueRequest', {
+    if (decision === 'refuse') return void (await session.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+    if (decision === undefined) return void (await session.sendMayFail('Fetch.continueRequest', { requestId }));
+    await session.sendMayFail('Fetch.continueRequest', {
       requestId,
       method: decision.method,
-      headers,
+      headers: mergedHeaders(event.request.headers as Record<string, string>, decision.headers, decision.body !== undefined),
       ...(decision.body === undefined ? {} : { postData: Buffer.from(decision.body).toString('base64') }),
     });
   }

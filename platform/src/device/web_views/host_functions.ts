@@ -23,20 +23,8 @@ export function createFrameInHost(id: string, sandbox: string, binding: string, 
   frame.style.backgroundColor = '#ffffff';
   const parent = document.getElementById('web-views') ?? document.body;
   parent.appendChild(frame);
-  // attached after the frame's first, empty document has loaded (as it was added); the loads of
-  // the engine's own document are told apart by address where they are heard
-  const notify = (globalThis as unknown as Record<string, (payload: string) => void>)[binding];
-  frame.addEventListener('load', () => notify?.(id));
-  return frame;
-}
-
-/**
- * Reports the later load events of the web view's iframe `id` that the document started with
- * through `binding`, as `createFrameInHost` does for those it adds; null when there is none.
- */
-export function watchFrameInHost(id: string, binding: string): HTMLIFrameElement | null {
-  const frame = document.getElementById(id);
-  if (!(frame instanceof HTMLIFrameElement)) return null;
+  // attached after the frame's first, empty document has loaded (as it was added): only the
+  // content's loads are told
   const notify = (globalThis as unknown as Record<string, (payload: string) => void>)[binding];
   frame.addEventListener('load', () => notify?.(id));
   return frame;

@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import type { AttachedTarget } from '../browser/target_attach.js';
 
 // The browser's own extension mechanism answers HTTP authentication challenges, and only those:
 // a request that is not challenged never waits on it, and nothing of it runs in Node. Without an
@@ -17,7 +17,6 @@ const manifest = {
 };
 // cancelling the challenge lets the 401 answer itself through, as the page's response
 const worker = "chrome.webRequest.onAuthRequired.addListener(function () { return { cancel: true }; }, { urls: ['<all_urls>'] }, ['blocking']);\n";
-const startTimeoutMs = 3000;
 
 /** Writes the extension into the browser's profile folder; gives the folder the browser loads it from. */
 export async function writeHttpAuthExtension(profileFolder: string): Promise<string> {
@@ -27,17 +26,7 @@ export async function writeHttpAuthExtension(profileFolder: string): Promise<str
   return folder;
 }
 
-/**
- * Whether the extension runs in `context`. A browser that does not load extensions from the
- * command line (branded Chrome, say) starts without it.
- */
-export async function httpAuthExtensionRuns(context: BrowserContext): Promise<boolean> {
-  const ours = (url: string): boolean => url.startsWith('chrome-extension://') && url.endsWith(`/${workerName}`);
-  if (context.serviceWorkers().some((worker) => ours(worker.url()))) return true;
-  try {
-    await context.waitForEvent('serviceworker', { predicate: (worker) => ours(worker.url()), timeout: startTimeoutMs });
-    return true;
-  } catch {
-    return false;
-  }
+/** Whether `target` is the extension's worker: the browser loaded it. */
+export function isHttpAuthExtension(target: AttachedTarget): boolean {
+  return target.url.startsWith('chrome-extension://') && target.url.endsWith(`/${workerName}`);
 }

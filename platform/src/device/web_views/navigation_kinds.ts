@@ -1,8 +1,8 @@
 /**
- * The browser's kind of each navigation of a web view (a new one, a reload, a step in the
- * history) whose document request has not come yet, by loader id (a navigation's network id is
- * its loader id). Only the last `limit` are kept: more are left behind by requests that never
- * pause (a navigation answered from a service worker, say).
+ * The browser's kind of the last navigation each web view started (a new one, a reload, a step
+ * in the history) whose document request has not come yet, by frame id. Only the last `limit`
+ * are kept: more are left behind by requests that never pause (a navigation answered from a
+ * service worker, say).
  */
 export class NavigationKinds {
   readonly #kinds = new Map<string, string>();
@@ -16,21 +16,21 @@ export class NavigationKinds {
     return this.#kinds.size;
   }
 
-  /** Remembers the kind of the navigation `loaderId`, forgetting the oldest beyond the limit. */
-  started(loaderId: string, kind: string): void {
-    this.#kinds.delete(loaderId);
+  /** Remembers the kind of the navigation of frame `frameId`, forgetting the oldest beyond the limit. */
+  started(frameId: string, kind: string): void {
+    this.#kinds.delete(frameId);
     if (this.#kinds.size >= this.#limit) {
       const oldest = this.#kinds.keys().next().value;
       if (oldest !== undefined) this.#kinds.delete(oldest);
     }
-    this.#kinds.set(loaderId, kind);
+    this.#kinds.set(frameId, kind);
   }
 
-  /** The kind of the navigation `loaderId` whose request has come, forgotten from now on. */
-  take(loaderId: string | undefined): string | undefined {
-    if (loaderId === undefined) return undefined;
-    const kind = this.#kinds.get(loaderId);
-    this.#kinds.delete(loaderId);
+  /** The kind of the navigation of frame `frameId` whose request has come, forgotten from now on. */
+  take(frameId: string | undefined): string | undefined {
+    if (frameId === undefined) return undefined;
+    const kind = this.#kinds.get(frameId);
+    this.#kinds.delete(frameId);
     return kind;
   }
 }

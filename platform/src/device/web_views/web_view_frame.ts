@@ -1,4 +1,3 @@
-import type { Frame } from 'playwright-core';
 import type { Rect } from '../screen.js';
 import { disposeInHost, placeInHost, setBackgroundInHost, setSandboxInHost } from './host_functions.js';
 
@@ -18,8 +17,10 @@ export interface DocumentRequest {
 /** What the engine does for one web view's frame; the frame calls nothing else. */
 export interface FrameHost {
   hostCall(fn: (...args: never[]) => unknown, ...args: unknown[]): Promise<unknown>;
-  navigate(frameId: string, url: string, changesRequest: boolean): Promise<string | undefined>;
-  committedUrl(frameId: string): Promise<string | undefined>;
+  navigate(frameId: string, url: string): Promise<string | undefined>;
+  /** The address of the frame's document (that of a load that failed, for an error page). */
+  committedUrl(frameId: string): string | undefined;
+  evaluate(frameId: string, script: string): Promise<unknown>;
   clearCache(): Promise<void>;
   clearLocalStorage(origin: string): Promise<void>;
   forget(view: WebViewFrame): void;
@@ -48,8 +49,6 @@ export class WebViewFrame {
   readonly elementId: string;
   /** The browser's id of the frame, the same across the documents it shows. */
   readonly frameId: string;
-  /** The driver's frame; for the engine only. */
-  readonly browserFrame: Frame;
   #override: { url: string; request: RequestOverride } | undefined;
   #started: { url: string; resolve: () => void } | undefined;
   // the address of the last document request of the frame that went out
@@ -59,11 +58,10 @@ export class WebViewFrame {
   /** Hears every finished load of the frame's main document, with its address. */
   onFinished: ((url: string) => void) | undefined;
 
-  constructor(host: FrameHost, elementId: string, frameId: string, frame: Frame) {
+  constructor(host: FrameHost, elementId: string, frameId: string) {
     this.#host = host;
     this.elementId = elementId;
     this.frameId = frameId;
-    this.browserFrame = frame;
   }
 
   get disposed(): boolean {
@@ -85,7 +83,7 @@ export class WebViewFrame {
     const started = new Promise<void>((resolve) => {
       this.#started = { url: requested, resolve };
     });
-    const navigating = this.#host.navigate(this.frameId, url, override !== undefined);
+    const navigating = this.#host.navigate(this.frameId, url);
     // a page that never answers must not hold the caller: the request on its way is enough
     navigating.catch(ignore);
     const refused = await Promise.race([started.then(() => undefined), navigating]);
@@ -135,36 +133,24 @@ export class WebViewFrame {
     this.#lastDocumentUrl = url;
   }
 
-  /**
-   * Called by the engine when the iframe element reports a document loaded: tells the loads of
-   * the content, and not those of the engine's own document at `engineUrl`. Resolves with the
-   * address loaded.
-   */
-  async loaded(engineUrl: string): Promise<string> {
-    const url = await this.#finishedUrl();
-    if (url !== engineUrl && !this.#disposed) this.onFinished?.(url);
-    return url;
-  }
-
-  async #finishedUrl(): Promise<string> {
-    const url = (await this.#host.committedUrl(this.frameId)) || this.browserFrame.url();
-    // an error page stands for the address that failed
-    return url.startsWith('chrome-error:') && this.#lastDocumentUrl !== undefined ? this.#lastDocumentUrl : url;
+  /** Called by the engine when the iframe element reports a document loaded: tells the content's loads. */
+  loaded(): void {
+    const url = this.#host.committedUrl(this.frameId) ?? this.#lastDocumentUrl;
+    if (url !== undefined && this.#loadAsked && !this.#disposed) this.onFinished?.(url);
   }
 
   /** Evaluates `script` in the frame's current document and gives its value as the engine has it. */
   async evaluate(script: string): Promise<unknown> {
     this.#alive();
-    return await this.browserFrame.evaluate(script);
+    return await this.#host.evaluate(this.frameId, script);
   }
 
   /** The address of the document shown, or undefined before any. */
   url(): string | undefined {
     this.#alive();
-    const url = this.browserFrame.url();
-    // before the first load, the frame shows documents of the engine's own
-    if (url === '' || !this.#loadAsked) return undefined;
-    return url.startsWith('chrome-error:') ? this.#lastDocumentUrl : url;
+    // before the first load, the frame shows its empty first document
+    if (!this.#loadAsked) return undefined;
+    return this.#host.committedUrl(this.frameId) ?? this.#lastDocumentUrl;
   }
 
   /** Switches scripts of the frame's documents on or off; it takes effect at the next load. */

@@ -1,41 +1,6 @@
-import type { CDPSession } from 'playwright-core';
-import type { ProtocolTap, TappedMessage } from '../browser/protocol_tap.js';
-import { withoutSameOriginGuards, type HeaderEntry } from './document_headers.js';
-import { FrameChanges } from './frame_session.js';
-
-/** The part of a worker's paused response that is looked at. */
-interface PausedResponse {
-  requestId: string;
-  responseStatusCode?: number;
-  responseStatusText?: string;
-  responseHeaders?: HeaderEntry[];
-}
-
-interface AttachedTarget {
-  sessionId: string;
-  targetInfo: { targetId: string; type: string; url: string };
-}
-
-/** A registration's active worker, as the browser last told of it. */
-interface ActiveWorker {
-  scopeUrl: string;
-  scriptUrl: string;
-  versionId: string;
-  running: boolean;
-}
-
-/**
- * The device's own session on a worker; whether the worker's present start is intercepted from
- * its beginning, and whether it has stopped since that session was there.
- */
-interface HeldWorker {
-  sessionId: Promise<string | undefined>;
-  script: string;
-  interceptedStart: boolean;
-  stoppedSince: boolean;
-}
-
-function ignore(): void {}
+import type { EventParams, Session } from '../browser/connection.js';
+import type { AttachedTarget } from '../browser/target_attach.js';
+import { isRedirect, withoutSameOriginGuards } from './document_headers.js';
 
 function originOf(url: string): string | undefined {
   try {
@@ -46,10 +11,6 @@ function originOf(url: string): string | undefined {
   }
 }
 
-// how long a load waits for the worker that would answer it to be made ready: a worker whose
-// process starts on a loaded machine can take seconds
-const readyTimeoutMs = 15_000;
-
 /**
  * The frame guards of what the content's service workers fetch from their own origin, judged as
  * a phone judges them, with the web view's frame as the top: a worker's answer to a document of
@@ -57,182 +18,137 @@ const readyTimeoutMs = 15_000;
  * `X-Frame-Options: SAMEORIGIN` to a frame whose ancestors include the screen's document, of
  * another origin, and the frame would be refused. The browser reads the guard from the worker's
  * answer, which is made of those fetches, so they go on without it; guards of other origins, and
- * `DENY`, stay. Only the workers' fetches pause; the pages' requests take no detour.
- *
- * A worker's loads take up an interception at the worker's start: the device keeps a session of
- * its own on each worker (it lasts across the worker's stops and starts), attached as the driver
- * attaches to the worker's first start, and the driver's messages there (and so the worker's run)
- * wait until its interception is asked for. A worker that was running before that session was
- * there is started again, with it, before a load of the engine's that it would answer (`ready`).
+ * `DENY`, stay. Only the workers' fetches of their own origin pause, at their responses, on the
+ * worker's session, set up before the worker runs (see `TargetAttach`).
  */
 export class WorkerFrameGuards {
-  readonly #tap: ProtocolTap;
-  readonly #page: CDPSession;
-  // the device's own sessions on the workers, by target id
-  readonly #held = new Map<string, HeldWorker>();
-  // the target ids of the device's own sessions on workers, by session id
-  readonly #bySession = new Map<string, string>();
-  // the device's own session of the browser's, which those are attached from
-  #opening: Promise<string | undefined> | undefined;
-  #ownBrowserSession: string | undefined;
-  // the registrations' scopes and active workers, by registration id
-  readonly #scopes = new Map<string, string>();
-  readonly #active = new Map<string, ActiveWorker>();
-  readonly #changes = new FrameChanges();
-  // whether the browser has told of the registrations kept from earlier runs (after answering
-  // `ServiceWorker.enable`)
-  #told = false;
+  readonly #onFault: (error: unknown) => void;
 
-  /** `page` is the screen's page's session. */
-  constructor(tap: ProtocolTap, page: CDPSession) {
-    this.#tap = tap;
-    this.#page = page;
+  constructor(onFault: (error: unknown) => void) {
+    this.#onFault = onFault;
   }
 
-  /** From now on, each service worker has its fetches of its own origin pause at their responses. */
-  async start(): Promise<void> {
-    this.#tap.listen((message) => this.#heard(message));
-    this.#page.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+  /** Sets up the worker of `session`, held before it runs. */
+  readonly setUp = async (session: Session, target: AttachedTarget): Promise<void> => {
+    const origin = originOf(target.url);
+    if (origin === undefined) return;
+    session.on('Fetch.requestPaused', (event) => void this.#paused(session, event).catch(this.#onFault));
+    await session.sendMayFail('Fetch.enable', { patterns: [{ urlPattern: `${origin}/*`, requestStage: 'Response' }] });
+  };
+
+  async #paused(session: Session, event: EventParams<'Fetch.requestPaused'>): Promise<void> {
+    const { requestId, responseStatusCode: status } = event;
+    const headers = event.responseHeaders ?? [];
+    const kept = status === undefined || isRedirect(status) ? headers : withoutSameOriginGuards(headers);
+    if (kept === headers || status === undefined) return void (await session.sendMayFail('Fetch.continueRequest', { requestId }));
+    await session.sendMayFail('Fetch.continueResponse', {
+      requestId,
+      responseCode: status,
+      ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+      responseHeaders: [...kept],
+    });
+  }
+}
+
+type WorkerVersion = EventParams<'ServiceWorker.workerVersionUpdated'>['versions'][number];
+
+// how long a load waits for the worker that would answer it to be made ready: a worker whose
+// process starts on a loaded machine can take seconds
+const readyTimeoutMs = 15_000;
+
+/**
+ * A worker's fetches take up its interception only at a start of the worker that comes after the
+ * device's session on it was there: the browser's first start in a run of a worker installed in
+ * an earlier run goes without (the device attaches to it as it starts, but too late for that
+ * start). So before a load of the engine's that a registration covers, a worker not yet set up in
+ * this run is started (and set up as it starts) or, running, stopped; the load starts it again.
+ * Costs only the first load under each such worker in a run.
+ */
+export class WorkerStarts {
+  readonly #page: Session;
+  // the registrations' scopes, by registration id
+  readonly #scopes = new Map<string, string>();
+  readonly #versions = new Map<string, WorkerVersion>();
+  // the target each version last ran as (a stopped version names none)
+  readonly #targets = new Map<string, string>();
+  // the workers the device has set up, by target id, and the registrations whose worker has
+  // stopped since (its next start is intercepted)
+  readonly #setUp = new Set<string>();
+  readonly #ready = new Set<string>();
+  #waiters: Array<() => void> = [];
+
+  /** Listens on `page`, the screen's session. */
+  constructor(page: Session) {
+    this.#page = page;
+    page.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
       for (const { registrationId, scopeURL, isDeleted } of registrations) {
         if (isDeleted) this.#scopes.delete(registrationId);
         else this.#scopes.set(registrationId, scopeURL);
       }
+      this.#changed();
     });
-    this.#page.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
-      for (const { registrationId, versionId, scriptURL, status, runningStatus } of versions) {
-        const scopeUrl = this.#scopes.get(registrationId);
-        if (status === 'redundant') {
-          if (this.#active.get(registrationId)?.versionId === versionId) this.#active.delete(registrationId);
-        } else if (status === 'activated' && scopeUrl !== undefined) {
-          this.#active.set(registrationId, { scopeUrl, scriptUrl: scriptURL, versionId, running: runningStatus === 'running' });
-        }
-        if (runningStatus === 'stopped') {
-          for (const held of this.#held.values()) {
-            if (held.script !== scriptURL) continue;
-            held.stoppedSince = true;
-            held.interceptedStart = false;
-          }
-        }
+    page.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      for (const version of versions) {
+        this.#versions.set(version.versionId, version);
+        if (version.targetId !== undefined) this.#targets.set(version.versionId, version.targetId);
+        if (version.runningStatus === 'stopped' && this.#ranSetUp(version)) this.#ready.add(version.registrationId);
       }
-      this.#told = true;
-      this.#changes.notify();
+      this.#changed();
     });
+  }
+
+  /** Starts hearing of the registrations and their workers. */
+  async start(): Promise<void> {
     await this.#page.send('ServiceWorker.enable');
   }
 
-  /**
-   * Settles once the worker that would answer `url`, if any, will have its fetches intercepted
-   * (started and stopped again if it was not), or after some seconds at the latest.
-   */
+  /** Hears that the device set up the worker of `targetId` as it started. */
+  setUp(targetId: string): void {
+    this.#setUp.add(targetId);
+    this.#changed();
+  }
+
+  /** Settles once every worker that would answer a load of `url` takes up its interception from its next start. */
   async ready(url: string): Promise<void> {
+    const waits = [...this.#scopes].filter(([id, scope]) => url.startsWith(scope) && !this.#ready.has(id)).map(([id]) => this.#readyOne(id));
+    await Promise.all(waits);
+  }
+
+  async #readyOne(registrationId: string): Promise<void> {
+    const active = [...this.#versions.values()].find((version) => version.registrationId === registrationId && version.status === 'activated');
+    if (active === undefined) return;
     const deadline = Date.now() + readyTimeoutMs;
-    const until = async (done: () => boolean): Promise<void> => {
-      while (!done() && Date.now() < deadline) await this.#changes.next(deadline - Date.now());
-    };
-    await until(() => this.#told);
-    const worker = this.#answering(url);
-    if (worker === undefined) return;
-    const current = (): ActiveWorker | undefined => [...this.#active.values()].find((active) => active.versionId === worker.versionId);
-    const held = (): HeldWorker | undefined => [...this.#held.entries()].find(([, held]) => held.script === worker.scriptUrl)?.[1];
-    if (held()?.interceptedStart === true || (held() !== undefined && current()?.running === false)) return;
-    if (current()?.running === false) {
-      // started, so that the device attaches to it; its next start is the one intercepted
-      await this.#page.send('ServiceWorker.startWorker', { scopeURL: worker.scopeUrl }).catch(ignore);
-      await until(() => current()?.running !== false && held() !== undefined);
+    if (active.runningStatus === 'stopped') {
+      const scopeURL = this.#scopes.get(registrationId) ?? '';
+      await this.#page.sendMayFail('ServiceWorker.startWorker', { scopeURL });
+      await this.#until(() => this.#ranSetUp(this.#versions.get(active.versionId)) || this.#ready.has(registrationId), deadline);
     }
-    await held()?.sessionId;
-    if (held()?.interceptedStart === true) return;
-    await this.#page.send('ServiceWorker.stopWorker', { versionId: worker.versionId }).catch(ignore);
-    await until(() => current()?.running !== true);
+    if (this.#ready.has(registrationId)) return;
+    await this.#page.sendMayFail('ServiceWorker.stopWorker', { versionId: active.versionId });
+    await this.#until(() => this.#ready.has(registrationId) || !this.#versions.has(active.versionId), deadline);
   }
 
-  #answering(url: string): ActiveWorker | undefined {
-    let found: ActiveWorker | undefined;
-    for (const worker of this.#active.values()) {
-      if (url.startsWith(worker.scopeUrl) && (found === undefined || worker.scopeUrl.length > found.scopeUrl.length)) found = worker;
-    }
-    return found;
+  #ranSetUp(version: WorkerVersion | undefined): boolean {
+    const targetId = version === undefined ? undefined : this.#targets.get(version.versionId);
+    return targetId !== undefined && this.#setUp.has(targetId);
   }
 
-  /** Takes what is said on the device's own sessions, and of them: the driver knows nothing of those. */
-  #heard(message: TappedMessage): boolean {
-    const { method, sessionId } = message;
-    if (sessionId !== undefined && sessionId === this.#ownBrowserSession) {
-      // the device's own attaches to workers are told on its own session of the browser's
-      if (method === 'Target.attachedToTarget') {
-        const attached = message.params as unknown as AttachedTarget;
-        this.#bySession.set(attached.sessionId, attached.targetInfo.targetId);
-      } else if (method === 'Target.detachedFromTarget') {
-        const targetId = this.#bySession.get(String(message.params?.['sessionId']));
-        if (targetId !== undefined) this.#forget(targetId);
-      }
-      return true;
-    }
-    if (sessionId !== undefined && this.#bySession.has(sessionId)) {
-      if (method === 'Fetch.requestPaused') this.#paused(sessionId, message.params as unknown as PausedResponse);
-      return true;
-    }
-    if (method === 'Target.attachedToTarget') this.#attached(message.params as unknown as AttachedTarget);
-    return false;
-  }
-
-  /** The device's own session of the browser's, to attach to workers from, opened once. */
-  #browserSession(): Promise<string | undefined> {
-    this.#opening ??= this.#tap.send('', 'Target.attachToBrowserTarget', {}).then((answer) => {
-      const id = answer.result?.['sessionId'];
-      if (typeof id === 'string') this.#ownBrowserSession = id;
-      return this.#ownBrowserSession;
+  /** Settles once `done` holds, or at `deadline`: a worker that does not come is not waited for for ever. */
+  #until(done: () => boolean, deadline: number): Promise<void> {
+    return new Promise((resolve) => {
+      const check = (): void => {
+        if (!done() && Date.now() < deadline) return;
+        clearTimeout(timer);
+        this.#waiters = this.#waiters.filter((waiter) => waiter !== check);
+        resolve();
+      };
+      const timer = setTimeout(check, Math.max(0, deadline - Date.now()));
+      this.#waiters.push(check);
+      check();
     });
-    return this.#opening;
   }
 
-  /**
-   * The driver attaches to a worker at each of its starts (on its browser's session, and on a
-   * page's that it lets go at once), each holding the worker until it says go there.
-   */
-  #attached({ sessionId, targetInfo }: AttachedTarget): void {
-    const origin = targetInfo.type === 'service_worker' ? originOf(targetInfo.url) : undefined;
-    if (origin === undefined) return;
-    const known = this.#held.get(targetInfo.targetId);
-    if (known !== undefined) {
-      // a start after a stop: its loads took up the device's interception as it started
-      if (known.stoppedSince) {
-        known.stoppedSince = false;
-        known.interceptedStart = true;
-        this.#changes.notify();
-      }
-      this.#tap.holdDriver(sessionId, known.sessionId);
-      return;
-    }
-    const ownSession = this.#browserSession()
-      .then((browser) => (browser === undefined ? undefined : this.#tap.send(browser, 'Target.attachToTarget', { targetId: targetInfo.targetId, flatten: true })))
-      .then(async (answer) => {
-        const own = answer?.result?.['sessionId'];
-        if (typeof own !== 'string') return undefined;
-        this.#bySession.set(own, targetInfo.targetId);
-        await this.#tap.send(own, 'Fetch.enable', { patterns: [{ urlPattern: `${origin}/*`, requestStage: 'Response' }] });
-        return own;
-      });
-    this.#held.set(targetInfo.targetId, { sessionId: ownSession, script: targetInfo.url, interceptedStart: false, stoppedSince: false });
-    // the worker runs once the interception is asked for (its first loads may still go without)
-    this.#tap.holdDriver(sessionId, ownSession);
-    void ownSession.then(() => this.#changes.notify());
-  }
-
-  #forget(targetId: string): void {
-    const held = this.#held.get(targetId);
-    if (held === undefined) return;
-    this.#held.delete(targetId);
-    for (const [session, target] of this.#bySession) if (target === targetId) this.#bySession.delete(session);
-  }
-
-  #paused(sessionId: string, { requestId, responseStatusCode, responseStatusText, responseHeaders }: PausedResponse): void {
-    const kept = responseHeaders === undefined ? undefined : withoutSameOriginGuards(responseHeaders);
-    if (responseStatusCode === undefined || kept === undefined || kept === responseHeaders) {
-      void this.#tap.send(sessionId, 'Fetch.continueRequest', { requestId });
-      return;
-    }
-    const phrase = responseStatusText ? { responsePhrase: responseStatusText } : {};
-    void this.#tap.send(sessionId, 'Fetch.continueResponse', { requestId, responseCode: responseStatusCode, ...phrase, responseHeaders: kept });
+  #changed(): void {
+    for (const waiter of [...this.#waiters]) waiter();
   }
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { BrowserProcess } from '../../../src/device/browser/browser_process.js';
 import { findChromium } from '../../../src/device/browser/chromium_path.js';
+import { ProtocolError } from '../../../src/device/browser/connection.js';
 import { launchDevice } from '../../../src/index.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'vantle-browser-process-test-'));
@@ -20,7 +21,9 @@ function script(name: string, text: string): string {
 
 // A stand-in for the browser on its pipe: answers each message with two, the first split over
 // two writes and the second in the same write as the end of the first, then a third in the
-// same write as the next answer's start.
+// same write as the next answer's start. "Test.fail" is refused, "Test.gone" refused as a
+// command whose target went away; "Target.attachToTarget" attaches a session, and a command
+// on it is answered with a detach.
 const echoingBrowser = script(
   'echoing-browser.mjs',
   `#!${process.execPath}
@@ -31,9 +34,20 @@ let pending = '';
 input.on('data', (chunk) => {
   pending += chunk.toString();
   for (let end = pending.indexOf('\\0'); end !== -1; end = pending.indexOf('\\0')) {
-    const { id, method } = JSON.parse(pending.slice(0, end));
+    const { id, method, sessionId } = JSON.parse(pending.slice(0, end));
     pending = pending.slice(end + 1);
     if (method === 'Browser.close') process.exit(0);
+    if (method === 'Target.attachToTarget') {
+      const attached = JSON.stringify({ method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo: { targetId: 'T1', type: 'page' }, waitingForDebugger: false } });
+      output.write(attached + '\\0' + JSON.stringify({ id, result: { sessionId: 'S1' } }) + '\\0');
+      continue;
+    }
+    if (sessionId === 'S1') {
+      output.write(JSON.stringify({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } }) + '\\0');
+      continue;
+    }
+    if (method === 'Test.fail') { output.write(JSON.stringify({ id, error: { code: -32000, message: 'refused' } }) + '\\0'); continue; }
+    if (method === 'Test.gone') { output.write(JSON.stringify({ id, error: { code: -32000, message: 'No target with given id found' } }) + '\\0'); continue; }
     const answer = JSON.stringify({ id, result: { method } });
     const event = JSON.stringify({ method: 'Test.answered', params: { id } });
     output.write(answer.slice(0, 5));
@@ -43,34 +57,61 @@ input.on('data', (chunk) => {
 `,
 );
 
-describe('the browser process', () => {
-  test('hands the driver each message whole, in order, each in a task of its own', async () => {
+// the stand-in's own commands, untyped
+type Untyped = { send(method: string, params?: object): Promise<unknown>; sendMayFail(method: string): Promise<unknown> };
+
+describe('the connection to the browser', () => {
+  test('gives each answer to its command and each event to its listeners, whole and in order', async () => {
     const browser = BrowserProcess.start(echoingBrowser, []);
-    const heard: string[] = [];
-    let answersLeft = 3;
-    const done = new Promise<void>((resolve) => {
-      browser.transport.onmessage = (message) => {
-        const { id, method } = message as { id?: number; method?: string };
-        heard.push(id !== undefined ? `answer ${id}` : `${method}`);
-        // what the driver does on a message, a promise's work included, is done before the next
-        void Promise.resolve().then(() => heard.push('its work'));
-        if (id !== undefined && --answersLeft === 0) setTimeout(resolve, 50);
-      };
-    });
-    for (const id of [1, 2, 3]) browser.transport.send({ id, method: 'Test.ask' });
-    await done;
-    assert.deepEqual(heard, ['answer 1', 'its work', 'Test.answered', 'its work', 'answer 2', 'its work', 'Test.answered', 'its work', 'answer 3', 'its work', 'Test.answered', 'its work']);
+    const session = browser.connection.browser;
+    const events: number[] = [];
+    session.on('Test.answered' as never, (params: { id: number }) => events.push(params.id));
+    const untyped = session as unknown as Untyped;
+    const answers = await Promise.all([untyped.send('Test.ask'), untyped.send('Test.other'), untyped.send('Test.ask')]);
+    assert.deepEqual(answers, [{ method: 'Test.ask' }, { method: 'Test.other' }, { method: 'Test.ask' }]);
+    assert.deepEqual(events, [1, 2, 3]);
     await browser.close(5000);
     assert.equal(browser.ended, true);
   });
 
-  test('a browser that ends tells the driver; closing one that will not close in order ends it', async () => {
+  test('a refusal reaches the caller; only a target gone is passed over by the named helper', async () => {
+    const browser = BrowserProcess.start(echoingBrowser, []);
+    const session = browser.connection.browser as unknown as Untyped;
+    try {
+      await assert.rejects(session.send('Test.fail'), (error: unknown) => error instanceof ProtocolError && error.message === 'Test.fail: refused' && !error.targetGone);
+      await assert.rejects(session.sendMayFail('Test.fail'), /^ProtocolError: Test\.fail: refused$/);
+      assert.equal(await session.sendMayFail('Test.gone'), undefined);
+      await assert.rejects(session.send('Test.gone'), (error: unknown) => error instanceof ProtocolError && error.targetGone);
+    } finally {
+      await browser.close(5000);
+    }
+  });
+
+  test("a session comes with its attach and goes with its detach, failing what waits on it", async () => {
+    const browser = BrowserProcess.start(echoingBrowser, []);
+    try {
+      const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', { targetId: 'T1', flatten: true });
+      const session = browser.connection.session(sessionId);
+      assert.ok(session !== undefined && session.attached && session.targetType === 'page');
+      let detached = false;
+      session.on('detached', () => (detached = true));
+      await assert.rejects(session.send('Page.enable'), (error: unknown) => error instanceof ProtocolError && error.targetGone);
+      assert.equal(detached, true);
+      assert.equal(session.attached, false);
+      assert.equal(await session.sendMayFail('Page.enable'), undefined, 'a detached session sends nothing more');
+    } finally {
+      await browser.close(5000);
+    }
+  });
+
+  test('a browser that ends fails what waits on it; closing one that will not close in order ends it', async () => {
     const stubborn = script('stubborn-browser.sh', '#!/bin/sh\ntrap "" TERM\nsleep 30 & wait\n');
     const browser = BrowserProcess.start(stubborn, []);
-    const closed = new Promise<string | undefined>((resolve) => (browser.transport.onclose = resolve));
+    const waiting = browser.connection.browser.send('Browser.getVersion');
     const started = Date.now();
     await browser.close(300);
-    assert.equal(await closed, 'the browser ended');
+    await assert.rejects(waiting, /^ProtocolError: Browser\.getVersion: the browser ended$/);
+    assert.equal(browser.connection.closed, true);
     assert.ok(Date.now() - started < 5000, 'ended by force once the grace ran out');
   });
 });
@@ -88,9 +129,9 @@ describe('a browser that cannot be driven', () => {
         assert.match(error.message, /^Cannot start the device: the browser could not be driven: it ended at once \(status 3\); its last output:\nthe first line\ncannot open the profile$/);
         return true;
       });
-      // the driver would wait 12 s for a browser that does not answer
-      assert.ok(Date.now() - started < 10_000, 'without waiting for the driver to run out of time');
-      assert.deepEqual(readdirSync(temp), [], 'the profile and the driver\'s folder are removed');
+      // a browser that does not answer is waited for 12 s
+      assert.ok(Date.now() - started < 10_000, 'without waiting for it to run out of time');
+      assert.deepEqual(readdirSync(temp), [], "the profile and the browser's folder are removed");
     } finally {
       if (previous === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = previous;

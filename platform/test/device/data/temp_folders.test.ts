@@ -9,7 +9,8 @@ import { temporaryProfilePrefix } from '../../../src/device/data/browser_profile
 import { makeTempFolder, removeLeftFolders } from '../../../src/device/data/temp_folders.js';
 
 const prefixes = [...browserTempPrefixes, temporaryProfilePrefix];
-const [browserPrefix, driverPrefix] = browserTempPrefixes as [string, string];
+const [browserPrefix] = browserTempPrefixes as [string];
+const otherPrefix = temporaryProfilePrefix;
 const asRoot = process.getuid?.() === 0;
 
 /** A process's start time: field 22 of its /proc/PID/stat. */
@@ -58,10 +59,10 @@ describe('the folders that devices of ended processes left in TMPDIR', () => {
     }, true],
     // unchanged for long: without its note it would go
     ['its owner is this process: kept', () => unchangedForDays(makeTempFolder(temporaryProfilePrefix, parent)), false],
-    ['its owner is another process that runs: kept', () => folder(driverPrefix, `${hostname()}-${running.pid} ${running.start}`), false],
+    ['its owner is another process that runs: kept', () => folder(otherPrefix, `${hostname()}-${running.pid} ${running.start}`), false],
     ["its owner's pid is another process's now (another start time): removed", () => folder(temporaryProfilePrefix, `${hostname()}-${process.pid} 1`), true],
     ['its owner is of another host: kept', () => folder(browserPrefix, `elsewhere-${ended.pid} ${ended.start}`), false],
-    ['no note, made just now (the note is on its way): kept', () => folder(driverPrefix), false],
+    ['no note, made just now (the note is on its way): kept', () => folder(otherPrefix), false],
     ['no note, unchanged for two days: removed', () => unchangedForDays(folder(temporaryProfilePrefix)), true],
     ['a name of the prefix that mkdtemp did not make: kept', () => folder(`${browserPrefix}process-test-abc123`, `${hostname()}-${ended.pid} ${ended.start}`, false), false],
     [asRoot ? "another user's folder: kept" : 'a folder that cannot be read: kept', () => {

@@ -81,7 +81,8 @@ describe('the screen as a window on a desktop', { skip }, () => {
         assert.ok(!isLayerColor(grab.rgbAt(window.x + profile.width, window.y + 400)), 'nothing of it beyond');
         assert.deepEqual(
           await device.screen.run(() => [innerWidth, innerHeight, screen.width, screen.height, devicePixelRatio], undefined),
-          [profile.width, profile.height, profile.width, profile.height, 1],
+          // drawn one desktop pixel per CSS pixel, the page reads the device's ratio
+          [profile.width, profile.height, profile.width, profile.height, profile.deviceScaleFactor],
         );
       } finally {
         await step(`closing the ${profile.name}`, device.close());
