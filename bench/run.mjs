@@ -15,7 +15,7 @@ import { measureSingleConnection, measureThroughput, contenders, startServers, s
 
 const { values: options } = parseArgs({
   options: {
-    sections: { type: 'string', default: 'throughput,single,large,page,webview,scroll,startup' },
+    sections: { type: 'string', default: 'throughput,single,large,page,webview,fetches,scroll,startup' },
     seconds: { type: 'string', default: '8' },
     servers: { type: 'string', default: contenders.map((s) => s.name).join(',') },
     files: { type: 'string', default: fixtureFiles.map((f) => f.name).join(',') },
@@ -92,6 +92,13 @@ if (sections.has('webview')) {
   const { measureWebViewLoads, webViewLoadReport } = await import('./web_view_load.mjs');
   results.webViewLoad = await measureWebViewLoads({ root, runs: Number(options.runs), log });
   report.push('### The web view against a top-level page\n', webViewLoadReport(results.webViewLoad), '');
+}
+
+if (sections.has('fetches')) {
+  log('\n3a. A page making many fetches, in the web view and in a plain Chromium');
+  const { measureManyFetches, manyFetchesReport } = await import('./many_fetches.mjs');
+  results.manyFetches = await measureManyFetches({ root, runs: Number(options.runs), log });
+  report.push('### Many fetches\n', manyFetchesReport(results.manyFetches), '');
 }
 
 if (sections.has('scroll')) {

@@ -4,15 +4,24 @@
 //   sets, in ms since the process started;
 // - `npm start` as typed (npm_start_probe.mjs, headless, port 31000): each of its node processes
 //   and the app's marks, in ms since `npm start` was spawned.
+// - Chromium's own headless start to a page's DOM: the browser alone, with the device's switches
+//   (read off a device launched first, its extension copied) and a profile kept from run to run,
+//   as `npm start`'s is, printing the app's first page's DOM (`--dump-dom`) from a server like
+//   the app's; timed from its spawn to the DOM on its stdout.
 // With --start-modes npm,chain npm start's launcher (scripts/start.mjs) without npm is measured
 // too, which shows what npm itself costs. With
 // --compare DIR,... the app's own process of other built checkouts (an earlier commit, say) runs
 // in the same turns, through each checkout's own bench/app_probe.mjs, for a before/after.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { fmt } from './throughput.mjs';
+import { findChromium } from 'vantle_platform';
+import { deviceSwitches } from './browser_pipe.mjs';
+import { startNodeServer } from './servers.mjs';
+import { fmt, freePort } from './throughput.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const projectDir = join(benchDir, '..');
@@ -88,47 +97,103 @@ function npmRow(result) {
   };
 }
 
+const domTimeoutMs = 30_000;
+
+/** Chromium alone, spawned with `args`: ms from its spawn to the page's whole DOM on its stdout. */
+function chromiumToDom(args) {
+  return new Promise((resolve, reject) => {
+    const spawnedAt = performance.now();
+    const child = spawn(findChromium(), args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    let domAt;
+    const timer = setTimeout(() => child.kill('SIGKILL'), domTimeoutMs);
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      if (domAt === undefined && out.includes('</html>')) domAt = performance.now() - spawnedAt;
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (domAt === undefined) reject(new Error(`chromium --dump-dom exited with ${code} before printing the page`));
+      else resolve(domAt);
+    });
+  });
+}
+
+/** Chromium's own start to the app's first page, beside the app: its switches, profile and page. */
+async function chromiumAlone() {
+  const folder = mkdtempSync(join(tmpdir(), 'bench-chromium-start-'));
+  const switches = await deviceSwitches({ extension: true, into: folder });
+  const server = await startNodeServer('ours', 'ours', await freePort(), projectDir);
+  const args = [...switches, `--user-data-dir=${join(folder, 'profile')}`, '--dump-dom', `http://localhost:${server.port}/assets/web/dist/index.html`];
+  // the profile's first start makes it: not a turn of its own
+  await chromiumToDom(args);
+  return {
+    run: () => chromiumToDom(args),
+    close: async () => {
+      await server.stop();
+      rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+    },
+  };
+}
+
 function medians(rows) {
   const keys = [...new Set(rows.flatMap((row) => Object.keys(row)))];
   return Object.fromEntries(keys.map((key) => [key, median(rows.map((row) => row[key]))]));
 }
+
+/** A run's figure in ms, or "-" for a step this checkout does not mark. */
+const ms = (value) => (Number.isFinite(value) ? fmt(value, 0) : '-');
 
 export async function measureStartUp({ runs, log, startModes = ['npm'], compare = [] }) {
   const serverOnly = [];
   const app = [];
   const npm = Object.fromEntries(startModes.map((mode) => [mode, []]));
   const others = Object.fromEntries(compare.map((checkout) => [checkout, []]));
+  const chromium = [];
   // each checkout's first start writes its driver's code cache: not a turn of its own
   for (const checkout of compare) await probe('app_probe.mjs', ['0'], checkout);
-  for (let i = 0; i < runs; i++) {
-    const server = await probe('start_probe.mjs', []);
-    serverOnly.push(server.result.listening);
-    app.push(appRow(await probe('app_probe.mjs', ['0'])));
-    const a = app.at(-1);
-    const line = [`  run ${i + 1}: server alone ${fmt(serverOnly.at(-1), 0)} ms; app: driver ${fmt(a['driver loaded'], 0)}, browser ${fmt(a['browser launched'], 0)}, screen ${fmt(a['screen up'], 0)}, listening ${fmt(a['server listening'], 0)}, first page ${fmt(a['first page finished'], 0)} ms`];
-    for (const mode of startModes) {
-      npm[mode].push(npmRow((await probe('npm_start_probe.mjs', [mode])).result));
-      const n = npm[mode].at(-1);
-      line.push(`${mode === 'npm' ? 'npm start' : mode}: set-up ${fmt(n['set-up check done'], 0)}, build ${fmt(n['build check done'], 0)}, app ${fmt(n["app's process start"], 0)}, first page ${fmt(n['first page finished'], 0)} ms`);
+  const alone = await chromiumAlone();
+  try {
+    for (let i = 0; i < runs; i++) {
+      const server = await probe('start_probe.mjs', []);
+      serverOnly.push(server.result.listening);
+      app.push(appRow(await probe('app_probe.mjs', ['0'])));
+      const a = app.at(-1);
+      const line = [`  run ${i + 1}: server alone ${ms(serverOnly.at(-1))} ms; app: driver ${ms(a['driver loaded'])}, browser ${ms(a['browser launched'])}, screen ${ms(a['screen up'])}, listening ${ms(a['server listening'])}, first page ${ms(a['first page finished'])} ms`];
+      for (const mode of startModes) {
+        npm[mode].push(npmRow((await probe('npm_start_probe.mjs', [mode])).result));
+        const n = npm[mode].at(-1);
+        line.push(`${mode === 'npm' ? 'npm start' : mode}: set-up ${ms(n['set-up check done'])}, build ${ms(n['build check done'])}, app ${ms(n["app's process start"])}, first page ${ms(n['first page finished'])} ms`);
+      }
+      for (const checkout of compare) {
+        others[checkout].push(appRow(await probe('app_probe.mjs', ['0'], checkout)));
+        line.push(`${checkout}: listening ${ms(others[checkout].at(-1)['server listening'])}, first page ${ms(others[checkout].at(-1)['first page finished'])} ms`);
+      }
+      chromium.push(await alone.run());
+      line.push(`chromium alone: the page's DOM ${ms(chromium.at(-1))} ms`);
+      log(line.join('; '));
     }
-    for (const checkout of compare) {
-      others[checkout].push(appRow(await probe('app_probe.mjs', ['0'], checkout)));
-      line.push(`${checkout}: listening ${fmt(others[checkout].at(-1)['server listening'], 0)}, first page ${fmt(others[checkout].at(-1)['first page finished'], 0)} ms`);
-    }
-    log(line.join('; '));
+  } finally {
+    await alone.close();
   }
+  const npmRuns = npm.npm ?? [];
   return {
+    chromiumDom: median(chromium),
+    // npm start's first page over Chromium's own start, run by run
+    npmOverChromiumByRun: median(npmRuns.map((row, run) => row['first page finished'] / chromium[run])),
     runs,
     serverListening: median(serverOnly),
     app: medians(app),
     npm: Object.fromEntries(startModes.map((mode) => [mode, medians(npm[mode])])),
     compare: Object.fromEntries(compare.map((checkout) => [checkout, medians(others[checkout])])),
-    raw: { serverOnly, app, npm, compare: others },
+    raw: { serverOnly, app, npm, compare: others, chromium },
   };
 }
 
 const appTarget = 800;
 const npmTarget = 1200;
+const chromiumRatioTarget = 1.25;
 
 export function startUpReport(s) {
   const app = s.app;
@@ -167,6 +232,15 @@ export function startUpReport(s) {
   if (Number.isFinite(underNpm)) {
     lines.push(
       `The app's own process as \`npm start\` runs it (its launcher, which runs the checks and then the app, without NODE_EXTRA_CA_CERTS): ${cell(underNpm)} ms from its start to first page finished.`,
+    );
+  }
+  const npmFirst = s.npm.npm?.['first page finished'] ?? NaN;
+  if (Number.isFinite(s.chromiumDom) && Number.isFinite(npmFirst)) {
+    const ratio = npmFirst / s.chromiumDom;
+    lines.push(
+      '',
+      `Chromium's own headless start to the page's DOM (\`--dump-dom\`, the device's switches, a kept profile): ${cell(s.chromiumDom)} ms. ` +
+        `\`npm start\` to first page finished over it: ${fmt(ratio, 2)}x (median of the runs' own ratios ${fmt(s.npmOverChromiumByRun, 2)}x) against ${chromiumRatioTarget}x: ${ratio <= chromiumRatioTarget ? 'met' : '**missed**'}.`,
     );
   }
   const caCerts = process.env.NODE_EXTRA_CA_CERTS ? ' (started by node, the environment as it is: NODE_EXTRA_CA_CERTS set)' : '';

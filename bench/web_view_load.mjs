@@ -12,8 +12,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
-import { findChromium, findProjectRoot, launchDevice, phoneProfile, PlatformWebViewController, screenPixelRatio } from 'vantle_platform';
+import { findProjectRoot, launchDevice, phoneProfile, PlatformWebViewController, screenPixelRatio } from 'vantle_platform';
+import { deviceSwitches, emulatePhone, navigate, PipeBrowser } from './browser_pipe.mjs';
 import { makeManyFilePage, manyFileCount, manyPath } from './many_files.mjs';
 import { startNodeServer } from './servers.mjs';
 import { median } from './start_up.mjs';
@@ -74,36 +74,28 @@ export async function inWebView(url, expectRan) {
   }
 }
 
-/** A top-level page of a fresh persistent profile, with the device's flags and emulation. */
-export async function inTopLevelPage(url, expectRan) {
-  const profile = phoneProfile;
-  const ratio = screenPixelRatio(profile, true);
+/**
+ * A top-level page of a fresh persistent profile in a plain Chromium, driven over its pipe: the
+ * device's switches (`switches`, without its extension) and the phone's emulation, without the
+ * device's web view engine.
+ */
+export async function inTopLevelPage(url, expectRan, switches) {
+  const ratio = screenPixelRatio(phoneProfile, true);
   const folder = await mkdtemp(join(tmpdir(), 'bench-top-level-'));
-  const context = await chromium.launchPersistentContext(folder, {
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-gpu', '--disable-quic', '--disable-domain-reliability', '--disable-client-side-phishing-detection', '--no-pings', `--force-device-scale-factor=${ratio}`],
-    viewport: { width: profile.width, height: profile.height },
-    screen: { width: profile.width, height: profile.height },
-    deviceScaleFactor: ratio,
-    isMobile: profile.isMobile,
-    hasTouch: profile.hasTouch,
-    userAgent: profile.userAgent,
-    locale: 'en-US',
-    acceptDownloads: false,
-  });
+  const browser = PipeBrowser.launch([...switches, `--user-data-dir=${folder}`, 'about:blank']);
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = await within('the plain browser\'s page', browser.firstPage());
+    await page.send('Page.enable');
+    await emulatePhone(page, phoneProfile, ratio);
     const once = async (n) => {
-      await within(`load ${n} of the top-level page`, page.goto(url, { waitUntil: 'load' }));
+      await within(`load ${n} of the top-level page`, navigate(page, url));
       const times = asTimes(await poll(`load ${n}'s end in the top-level page`, () => page.evaluate(loadTimes)));
-      if (expectRan && (await page.evaluate(() => document.documentElement.dataset.ran ?? '')) === '') throw new Error(`web view bench: ${url} did not run in the top-level page`);
+      if (expectRan && (await page.evaluate('document.documentElement.dataset.ran ?? ""')) === '') throw new Error(`web view bench: ${url} did not run in the top-level page`);
       return times;
     };
     return { cold: await once(1), warm: await once(2) };
   } finally {
-    await context.close();
+    await browser.close();
     await rm(folder, { recursive: true, force: true, maxRetries: 3 });
   }
 }
@@ -130,6 +122,7 @@ async function takingTurns(ways, runs, label, log) {
 
 export async function measureWebViewLoads({ root, runs, log }) {
   makeManyFilePage();
+  const switches = await deviceSwitches({ extension: false });
   const fixtureServer = await startNodeServer('ours', 'ours', await freePort(), root);
   const sampleServer = await startNodeServer('ours', 'ours', await freePort(), findProjectRoot());
   try {
@@ -138,15 +131,15 @@ export async function measureWebViewLoads({ root, runs, log }) {
     const manyPage = await takingTurns(
       {
         webView: () => inWebView(many, true),
-        topLevel: () => inTopLevelPage(many, true),
-        file: () => inTopLevelPage(manyFile, true),
+        topLevel: () => inTopLevelPage(many, true, switches),
+        file: () => inTopLevelPage(manyFile, true, switches),
       },
       runs,
       `${manyFileCount()} files`,
       log,
     );
     const sampleUrl = `http://localhost:${sampleServer.port}/assets/web/dist/index.html`;
-    const sample = await takingTurns({ webView: () => inWebView(sampleUrl, false), topLevel: () => inTopLevelPage(sampleUrl, false) }, runs, 'sample', log);
+    const sample = await takingTurns({ webView: () => inWebView(sampleUrl, false), topLevel: () => inTopLevelPage(sampleUrl, false, switches) }, runs, 'sample', log);
     return { files: manyFileCount(), manyPage: medians(manyPage), sample: medians(sample), raw: { manyPage, sample } };
   } finally {
     await fixtureServer.stop();

@@ -27,6 +27,8 @@ export interface HtmlReferences {
   readonly base: string | undefined;
   readonly urls: HtmlUrl[];
   readonly modules: InlineScript[];
+  /** Classic scripts written inside the page. */
+  readonly scripts: InlineScript[];
   readonly importMaps: InlineScript[];
   /** The line index of the document, for offsets into inline scripts. */
   readonly lines: LineIndex;
@@ -77,7 +79,7 @@ const urlAttributes: ReadonlyMap<string, ReadonlyArray<readonly [string, Use]>> 
 export function htmlReferences(html: string): HtmlReferences {
   const document = parse(html, { sourceCodeLocationInfo: true });
   const lines = new LineIndex(html);
-  const found: Omit<HtmlReferences, 'base'> = { urls: [], modules: [], importMaps: [], lines };
+  const found: Omit<HtmlReferences, 'base'> = { urls: [], modules: [], scripts: [], importMaps: [], lines };
   let base: string | undefined;
 
   const visit = (parent: ParentNode): void => {
@@ -152,7 +154,8 @@ export function htmlReferences(html: string): HtmlReferences {
           else found.modules.push(textOf(element));
         } else if (javaScriptTypes.has(type) && attribute(element, 'nomodule') === undefined) {
           // a nomodule script is for browsers without modules: the web view never fetches it
-          add(element, 'src', 'script', '<script src>');
+          if (attribute(element, 'src') !== undefined) add(element, 'src', 'script', '<script src>');
+          else found.scripts.push(textOf(element));
         }
         break;
       }

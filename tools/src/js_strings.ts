@@ -27,7 +27,32 @@ function isWordCode(code: number): boolean {
  * end of its line (a quoted string) or of the source (a template).
  */
 export function stringChunks(source: string): StringChunk[] {
+  return scan(source).chunks;
+}
+
+/**
+ * The source with the text of its string literals, of its templates' static stretches, of its
+ * comments and of its regular expressions blanked out (line breaks kept), read as
+ * `stringChunks` reads it: what is left is the code, at the same offsets, so that a search of it
+ * never stops inside a literal or a comment.
+ */
+export function codeOf(source: string): string {
+  const { chunks, blanks } = scan(source);
+  const spans: Array<readonly [number, number]> = [...blanks, ...chunks.map((chunk) => [chunk.offset, chunk.offset + chunk.text.length] as const)];
+  spans.sort((a, b) => a[0] - b[0]);
+  let code = '';
+  let at = 0;
+  for (const [start, end] of spans) {
+    code += source.slice(at, start) + source.slice(start, end).replace(/[^\n]/g, ' ');
+    at = end;
+  }
+  return code + source.slice(at);
+}
+
+/** The literals of a source, and the spans of its comments and regular expressions. */
+function scan(source: string): { chunks: StringChunk[]; blanks: Array<readonly [number, number]> } {
   const chunks: StringChunk[] = [];
+  const blanks: Array<readonly [number, number]> = [];
   const length = source.length;
   // for each template substitution open, the brace depth at which its "}" closes it
   const substitutions: number[] = [];
@@ -62,12 +87,16 @@ export function stringChunks(source: string): StringChunk[] {
       const next = source.charCodeAt(i + 1);
       if (next === 0x2f) {
         const end = source.indexOf('\n', i);
+        blanks.push([i, end === -1 ? length : end]);
         i = end === -1 ? length : end;
       } else if (next === 0x2a) {
         const end = source.indexOf('*/', i + 2);
+        blanks.push([i, end === -1 ? length : end + 2]);
         i = end === -1 ? length : end + 2;
       } else if (expressionMayStart) {
-        i = endOfRegExp(source, i);
+        const end = endOfRegExp(source, i);
+        blanks.push([i, end]);
+        i = end;
         expressionMayStart = false;
       } else {
         i++;
@@ -111,7 +140,7 @@ export function stringChunks(source: string): StringChunk[] {
       i++;
     }
   }
-  return chunks;
+  return { chunks, blanks };
 }
 
 /** Where the quoted string that opens at `start` closes: its closing quote, or the end of its line. */

@@ -1,6 +1,7 @@
 import { closeSync, existsSync, lstatSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { isAbsolute, join, posix, resolve, sep } from 'node:path';
 import { wholeReadLimit } from 'vantle_platform';
+import { AppScripts, type AppScript } from './app_scripts.js';
 import { cssUrls } from './css_references.js';
 import { formatBytes, sortFindings, type Finding, type Severity } from './findings.js';
 import { htmlReferences } from './html_references.js';
@@ -86,6 +87,11 @@ class WebAppCheck {
   #inPlace = false;
   #served: ServedFiles | undefined;
   #importMap: ImportMap = ImportMap.empty;
+  /** The scripts written inside the pages. */
+  readonly #inlineScripts: AppScript[] = [];
+  /** Whether the entry page loads its scripts and style sheets by relative URLs: a build with a relative base. */
+  #relativeBase = false;
+  #appScripts = new AppScripts([], false);
 
   constructor(options: WebAppOptions) {
     this.#folder = resolve(options.folder);
@@ -294,7 +300,18 @@ class WebAppCheck {
     }
     this.#importMap = entryMap ?? ImportMap.empty;
     for (const sheet of byKind(['.css'])) this.#checkStyleSheet(sheet);
-    for (const script of byKind(['.js', '.mjs'])) await this.#checkModule(script);
+    // what the router and the service worker need is read from all the scripts at once: a
+    // bundle often has the router's library in one chunk and the app's routes in another
+    const scripts: AppScript[] = [];
+    for (const file of byKind(['.js', '.mjs'])) {
+      const source = this.#read(file);
+      if (source === undefined) continue;
+      const lines = new LineIndex(source);
+      scripts.push({ file, source, lineOf: (offset) => lines.lineOf(offset) });
+    }
+    this.#appScripts = new AppScripts([...this.#inlineScripts, ...scripts], this.#relativeBase);
+    for (const script of scripts) await this.#checkModule(script);
+    this.#findings.push(...this.#appScripts.findings());
   }
 
   /** A page's references; gives its import map, if it has one. */
@@ -302,6 +319,10 @@ class WebAppCheck {
     const html = this.#read(page);
     if (html === undefined) return undefined;
     const found = htmlReferences(html);
+    for (const script of [...found.modules, ...found.scripts]) {
+      this.#inlineScripts.push({ file: page, source: script.text, lineOf: (offset) => found.lines.lineOf(script.offset + offset) });
+    }
+    if (page === 'index.html') this.#relativeBase = found.urls.some((url) => strictUses.has(url.use) && isRelativeUrl(url.value));
     const pageUrl = serverOrigin + requestPathOf(page);
     let base = pageUrl;
     if (found.base !== undefined) {
@@ -357,18 +378,15 @@ class WebAppCheck {
     }
   }
 
-  async #checkModule(script: string): Promise<void> {
-    const source = this.#read(script);
-    if (source === undefined) return;
-    const lines = new LineIndex(source);
+  async #checkModule({ file: script, source, lineOf }: AppScript): Promise<void> {
     const base = serverOrigin + requestPathOf(script);
     const references = new Set<string>();
     for (const reference of await this.#lex(source, script, 1)) {
-      const line = lines.lineOf(reference.offset);
+      const line = lineOf(reference.offset);
       references.add(`${line}\0${reference.value}`);
       this.#checkJs(reference, script, line, base, this.#importMap, '');
     }
-    if (this.#mayNameBuiltFile(source)) this.#checkAddressStrings(script, source, lines, references);
+    if (this.#mayNameBuiltFile(source)) this.#checkAddressStrings(script, source, lineOf, references);
   }
 
   /** Whether anything in `source` looks like a root-absolute address of a file of the folder (most modules have none). */
@@ -389,18 +407,19 @@ class WebAppCheck {
    * Root-absolute addresses written inside the module's strings ("/icons.svg", or
    * `<use href="/icons.svg#x">` in a template) that name a file the build has under its own
    * folder: used as addresses by the page, they are requested outside assets/web/dist/ and miss.
-   * A warning each, with file and line: a string is not always an address. `references` (line and
-   * value) are the imports already checked.
+   * A warning each, with file and line: a string is not always an address, and a route's path
+   * of a router the build has is none. `references` (line and value) are the imports already
+   * checked.
    */
-  #checkAddressStrings(script: string, source: string, lines: LineIndex, references: ReadonlySet<string>): void {
+  #checkAddressStrings(script: string, source: string, lineOf: (offset: number) => number, references: ReadonlySet<string>): void {
     for (const chunk of stringChunks(source)) {
-      if (!chunk.text.includes('/')) continue;
+      if (!chunk.text.includes('/') || this.#appScripts.isRoutePath(source, chunk)) continue;
       for (const match of chunk.text.matchAll(addressInString)) {
         const address = match[1] as string;
         // `${base}/icons.svg` goes on from a value: not root-absolute
         if (chunk.continues && match.index === 0 && match[0] === address) continue;
         const offset = chunk.offset + (match.index ?? 0) + match[0].length - address.length;
-        const line = lines.lineOf(offset);
+        const line = lineOf(offset);
         if (references.has(`${line}\0${address}`)) continue;
         let url: URL;
         let relative: string;
@@ -585,6 +604,12 @@ class WebAppCheck {
 function named(files: readonly string[]): string {
   const more = files.length > filesNamedPerGroup ? ` and ${files.length - filesNamedPerGroup} more` : '';
   return files.slice(0, filesNamedPerGroup).join(', ') + more;
+}
+
+/** Whether a URL as written resolves against the page's own address: no scheme, not rooted. */
+function isRelativeUrl(value: string): boolean {
+  const trimmed = value.trim();
+  return trimmed !== '' && !trimmed.startsWith('/') && !trimmed.startsWith('\\') && !/^[a-z][a-z\d+.-]*:/i.test(trimmed);
 }
 
 /** Whether what goes out with this content type can be used so. */

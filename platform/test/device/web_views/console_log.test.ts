@@ -50,6 +50,12 @@ function contentServer(folder?: string): { server: Server; requests: Map<string,
   return { server, requests, url: (path) => new URL(`http://localhost:${(server.address() as AddressInfo).port}${path}`) };
 }
 
+/** A line of the log as its message and its source, without the line number. */
+function messageAndSource(line: string): { message: string; source: string } {
+  const match = /^I\/chromium: \[INFO:CONSOLE\(\d+\)\] "(.*)", source: (.*) \(\d+\)$/s.exec(line);
+  return match === null ? { message: line, source: '' } : { message: match[1] ?? '', source: match[2] ?? '' };
+}
+
 async function listen(server: Server): Promise<void> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 }
@@ -115,18 +121,24 @@ describe('the device\'s log of its web views\' content', () => {
     const controller = new PlatformWebViewController(device);
     await controller.view.place({ x: 0, y: 0, width: 412, height: 800 }, 'ltr');
     await loaded(controller, content.url('/broken.html'));
-    // the browser names the refused frame's origin, from its error page
+    // each message from the frame that Chromium tells it of: the document, the failed resource, the
+    // refused frame's error page. Two processes tell them, in either order, and the line of a
+    // message of the browser's own is its business
     const guarded = content.url('/').href.replace('localhost', '127.0.0.1');
     const other = content.url('/broken.html').href.replace('localhost', '127.0.0.1');
     const expected = [
-      consoleLine(`Access to fetch at '${other}' from origin '${content.url('/').origin}' has been blocked by CORS policy: No 'Access-Control-Allow-Origin' header is present on the requested resource.`, content.url('/broken.html').href, 0),
-      consoleLine('Failed to load resource: net::ERR_FAILED', other, 0),
-      consoleLine('Failed to load resource: the server responded with a status of 404 (Not Found)', content.url('/missing.js').href, 0),
-      consoleLine(`Refused to display '${guarded}' in a frame because it set 'X-Frame-Options' to 'sameorigin'.`, 'chrome-error://chromewebdata/', 1),
+      { message: `Access to fetch at '${other}' from origin '${content.url('/').origin}' has been blocked by CORS policy: No 'Access-Control-Allow-Origin' header is present on the requested resource.`, source: content.url('/broken.html').href },
+      { message: 'Failed to load resource: net::ERR_FAILED', source: other },
+      { message: 'Failed to load resource: the server responded with a status of 404 (Not Found)', source: content.url('/missing.js').href },
+      { message: `Refused to display '${guarded}' in a frame because it set 'X-Frame-Options' to 'sameorigin'.`, source: 'chrome-error://chromewebdata/' },
     ];
-    await until('four lines in the log', () => lines.length >= before + expected.length);
+    const told = (): Array<{ message: string; source: string }> => lines.slice(before).map(messageAndSource);
+    for (const { message, source } of expected) {
+      await until(`"${message.slice(0, 40)}" in the log`, () => told().some((line) => line.message === message && line.source === source));
+    }
     await sleep(200);
-    assert.deepEqual(lines.slice(before).sort(), expected.sort());
+    const order = (a: { message: string; source: string }, b: { message: string; source: string }): number => (a.message + a.source < b.message + b.source ? -1 : 1);
+    assert.deepEqual(told().sort(order), expected.sort(order), 'each once, and nothing else');
     await controller.dispose();
   });
 
