@@ -155,6 +155,8 @@ const content = new LoopbackServer((request, response) => {
     );
   }
   if (path === '/sends-on.html') return html(200, page('<script>location.replace("/guarded.html")</script>'), frameGuards);
+  // a frame of its origin added by a script as the document parses
+  if (path === '/adds-frame.html') return html(200, page(`<script>const frame = document.createElement('iframe'); frame.id = 'added'; frame.src = '/guarded.html?added'; document.body.append(frame);</script>`), frameGuards);
   // while still loading: to the other server by the name given (another site), or to an address given whole
   const query = new URLSearchParams((request.url ?? '').split('?')[1] ?? '');
   if (path === '/sends-away.html') {
@@ -294,6 +296,25 @@ describe('frame guards', () => {
     const added = `new Promise((resolve) => { const frame = document.createElement('iframe'); frame.src = '/guarded.html?added'; frame.onload = () => resolve(frame.contentDocument?.body?.textContent ?? 'refused'); document.body.append(frame); })`;
     assert.equal(await controller.runJavaScriptReturningResult(added), 'guarded');
     await controller.dispose();
+  });
+
+  test('a frame of the content\'s origin that a script adds while the document loads shows its document', async () => {
+    const { controller, finished } = await openWebView(device);
+    await controller.loadRequest(new URL(`http://localhost:${content.port}/adds-frame.html`));
+    await waitUntil('page finished', () => finished.length >= 1);
+    const text = async (): Promise<string> =>
+      String(await controller.runJavaScriptReturningResult(`(() => { try { return document.getElementById('added').contentDocument?.getElementById('text')?.textContent ?? ''; } catch { return 'refused'; } })()`));
+    for (let tries = 0; tries < 50 && (await text()) !== 'guarded'; tries++) await sleep(100);
+    assert.equal(await text(), 'guarded');
+    await controller.dispose();
+  });
+
+  test('two web views loading guarded documents at once both show them', async () => {
+    const views = await Promise.all([openWebView(device), openWebView(device)]);
+    await Promise.all(views.map(({ controller }, n) => controller.loadRequest(new URL(`http://localhost:${content.port}/guarded.html?view=${n}`))));
+    await waitUntil('both pages finished', () => views.every(({ finished }) => finished.length >= 1));
+    for (const { controller } of views) assert.equal(await controller.runJavaScriptReturningResult('document.getElementById("text")?.textContent ?? "refused"'), 'guarded');
+    await Promise.all(views.map(({ controller }) => controller.dispose()));
   });
 
   test('are dropped too for a document the content goes on to while its own is still loading', async () => {
