@@ -163,6 +163,11 @@ export class VirtualDisplay {
     execFileSync('xdotool', ['mousemove', String(x), String(y), 'click', '--repeat', String(clicks), '--delay', '30', '5'], { env: this.env() });
   }
 
+  /** A click of the left button at (x, y), in the display's pixels. */
+  click(x: number, y: number): void {
+    execFileSync('xdotool', ['mousemove', String(x), String(y), 'click', '1'], { env: this.env() });
+  }
+
   /** Presses keys on the window as a person would (xdotool key names, "ctrl+w"). */
   pressKeys(window: XWindow, keys: string): void {
     execFileSync('xdotool', ['windowfocus', window.id, 'key', keys], { env: this.env() });
