@@ -268,7 +268,7 @@ describe('npm start', async () => {
           const grab = display.grab();
           assert.deepEqual(grab.rgbAt(window.x + window.width - 1, window.y + window.height - 2), pageColor);
           assert.deepEqual(grab.rgbAt(window.x + 20, window.y + window.height - 1), pageColor);
-          display.pressKeys(window, 'ctrl+w');
+          await display.closeWindow(window);
           const { code } = await step('the app ends', app.exit, 20_000);
           assert.equal(code, 0);
           assert.doesNotMatch(app.stderr, /renderer|browser ended|display/);
