@@ -30,11 +30,14 @@ const inputBinding = 'deviceInput';
  * not use is left alone. It also tells when an editable element takes the focus and leaves it.
  */
 export function inputScript(binding: string): void {
-  const tell = (globalThis as unknown as Record<string, ((payload: string) => void) | undefined>)[binding];
-  if (tell === undefined) return;
+  const world = globalThis as unknown as Record<string, unknown>;
+  const tell = world[binding];
+  // once per document: a document already there when the device started gets it then, and may get it at its start too
+  if (typeof tell !== 'function' || world['deviceInputListens'] === true) return;
+  world['deviceInputListens'] = true;
   const send = (report: FrameReport): void => {
     try {
-      tell(JSON.stringify(report));
+      (tell as (payload: string) => void)(JSON.stringify(report));
     } catch {
       // the device is going away
     }
@@ -148,15 +151,20 @@ export class DeviceInput {
   }
 
   /**
-   * Has every document from now on run the script; before the screen's document is shown.
-   * Headless, the screen has the focus, as a phone's in the hand: elements focused by a script
+   * Has every document of the screen run the script, from its start on; the screen's document,
+   * which may be loading already, at once. Headless, the screen has the focus, as a phone's in the hand: elements focused by a script
    * then get their focus events, as in a window that has the focus.
    */
   async start(headless: boolean): Promise<void> {
+    // the binding first: the world that the script makes at once has it from its start
     await Promise.all([
       ...(headless ? [this.#page.send('Emulation.setFocusEmulationEnabled', { enabled: true })] : []),
-      this.#page.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${inputScript.toString()})(${JSON.stringify(inputBinding)})`, worldName: inputWorld }),
       this.#page.send('Runtime.addBinding', { name: inputBinding, executionContextName: inputWorld }),
+      this.#page.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(${inputScript.toString()})(${JSON.stringify(inputBinding)})`,
+        worldName: inputWorld,
+        runImmediately: true,
+      }),
     ]);
   }
 

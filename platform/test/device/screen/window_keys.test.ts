@@ -95,9 +95,18 @@ describe("the device window's keys", { skip }, () => {
 
     const hostMarked = (): Promise<boolean> => device.screen.run(() => (window as unknown as { marked?: boolean }).marked === true, undefined);
 
-    for (const key of ['F5', 'ctrl+r']) {
-      test(`${key} reloads the content (a load of type reload, its pixels on the screen), never the screen's document`, async () => {
+    // [the key, whether the screen's own document has the keyboard's focus rather than the content]
+    const reloads: [string, boolean][] = [['F5', false], ['ctrl+r', false], ['F5', true]];
+    for (const [key, onScreen] of reloads) {
+      test(`${key}${onScreen ? " with the screen's document focused" : ''} reloads the content (a load of type reload, its pixels on the screen), never the screen's document`, async () => {
         await device.screen.run(() => void ((window as unknown as { marked?: boolean }).marked = true), undefined);
+        if (onScreen) {
+          const focused = await device.screen.run(() => {
+            (document.activeElement as HTMLElement | null)?.blur();
+            return document.activeElement === document.body && document.hasFocus();
+          }, undefined);
+          assert.equal(focused, true, "the screen's document has the focus");
+        }
         await controller.runJavaScript('window.before = true');
         display.pressKeys(window, key);
         await until('the content loaded again', () => finished.length === 2);
