@@ -15,7 +15,7 @@ import { phoneProfile } from './profiles.js';
 import type { DeviceProfile, DeviceScreen } from './screen.js';
 import { ChromiumScreen } from './screen/chromium_screen.js';
 import { DesktopWindow } from './screen/desktop_window.js';
-import { DeviceInput, type KeyAction } from './screen/device_keys.js';
+import { DeviceInput } from './screen/device_keys.js';
 import { Emulation } from './screen/emulation.js';
 import { OnScreenKeyboard } from './screen/on_screen_keyboard.js';
 import { HostDocumentServer } from './screen/screen_server.js';
@@ -128,13 +128,7 @@ export class Device {
     this.#window = parts.window;
     this.#log = parts.log;
     this.keyboard = parts.keyboard;
-    const keyboard = parts.keyboard;
-    parts.input.handlers = {
-      onKey: (action) => this.#key(action),
-      onEditing: (frameId, contextId) => keyboard.editing(frameId, contextId),
-      onNotEditing: (frameId) => keyboard.notEditing(frameId),
-      onDocumentGone: (frameId) => keyboard.documentGone(frameId),
-    };
+    parts.input.connect(this, parts.keyboard);
     this.ended = new Promise<DeviceEnd>((resolve) => {
       parts.watch.onEnd = (end) => {
         this.#endedOnItsOwn = true;
@@ -211,21 +205,6 @@ export class Device {
     if (this.keyboard.shown) return this.keyboard.hide();
     this.#log?.(backEndsAppMessage);
     this.#watch.end({ byUser: true, message: backEndsAppMessage });
-  }
-
-  #key(action: KeyAction): Promise<void> | undefined {
-    switch (action) {
-      case 'reload':
-        return this.reloadWebViews();
-      case 'reload-bypassing-cache':
-        return this.reloadWebViews({ bypassCache: true });
-      case 'back':
-        return this.back();
-      // a quarter turn of the screen (1 for Ctrl+Right, -1 for Ctrl+Left) is the rotation's
-      case 'rotate-left':
-      case 'rotate-right':
-        return undefined;
-    }
   }
 
   /** @internal Launches; see `launchDevice`. */

@@ -1,4 +1,5 @@
 import type { EventParams, Session } from '../browser/connection.js';
+import type { OnScreenKeyboard } from './on_screen_keyboard.js';
 
 /** What a key of the device's window does on the device. */
 export type KeyAction = 'reload' | 'reload-bypassing-cache' | 'back' | 'rotate-left' | 'rotate-right';
@@ -6,21 +7,58 @@ export type KeyAction = 'reload' | 'reload-bypassing-cache' | 'back' | 'rotate-l
 /** What a frame of the screen tells the device. */
 export type FrameReport = { readonly type: 'key'; readonly action: KeyAction } | { readonly type: 'editing' } | { readonly type: 'not-editing' };
 
-/** What the device does for its keys and for the focus of an editable element; each may be left unset. */
-export interface DeviceInputHandlers {
-  onKey?: ((action: KeyAction) => void | Promise<void>) | undefined;
-  /** An editable element of frame `frameId` has the focus, or was tapped while it had it; `contextId` is the device's world in that frame. */
-  onEditing?: ((frameId: string, contextId: number) => void | Promise<void>) | undefined;
-  /** The editable element of frame `frameId` lost the focus. */
-  onNotEditing?: ((frameId: string) => void | Promise<void>) | undefined;
-  /** The document of frame `frameId` went away (reloaded, navigated, removed). */
-  onDocumentGone?: ((frameId: string) => void) | undefined;
+/** What the window's keys act on: the device. */
+export interface KeyTarget {
+  reloadWebViews(options: { bypassCache?: boolean }): Promise<void>;
+  /** The phone's back gesture. */
+  back(): Promise<void>;
+  /** A quarter turn of the screen: 1 for Ctrl+Right, -1 for Ctrl+Left; the keys do nothing more where the device does not turn. */
+  rotate?(turn: 1 | -1): Promise<void>;
 }
 
 // the device's own script world in every frame of the screen: the content cannot call its
 // binding, nor see its listeners
 export const inputWorld = 'device-input';
 const inputBinding = 'deviceInput';
+
+/** A key as the device judges it: its name, its modifiers, and whether it goes to an element being edited (contenteditable). */
+export interface PressedKey {
+  readonly key: string;
+  readonly ctrlKey: boolean;
+  readonly shiftKey: boolean;
+  readonly altKey: boolean;
+  readonly metaKey: boolean;
+  readonly inEditor: boolean;
+}
+
+/**
+ * What the device's window does with a key: one of the device's actions, 'prevent' for a key of
+ * the browser's own that the device keeps from it, undefined for a key left to the browser and
+ * the content. Runs in the screen's frames too (see `inputScript`): it uses nothing outside it.
+ */
+export function keyActionOf(pressed: PressedKey): KeyAction | 'prevent' | undefined {
+  const { key, ctrlKey: ctrl, shiftKey: shift, altKey: alt } = pressed;
+  if (pressed.metaKey) return undefined;
+  const lower = key.length === 1 ? key.toLowerCase() : key === 'Delete' ? 'delete' : '';
+  // the browser's accelerators that would open, close or quit a window, a tab, a dialog or the
+  // developer tools: Ctrl with these keys, Ctrl+Shift with those, and these function keys
+  const ctrlKeys = 'dfghjnopstw';
+  const ctrlShiftKeys = ['a', 'b', 'c', 'd', 'delete', 'i', 'j', 'm', 'n', 'o', 'q', 't', 'w'];
+  const functionKeys = ['F1', 'F3', 'F6', 'F7', 'F10', 'F11', 'F12'];
+  if (key === 'F5' && !alt) return ctrl || shift ? 'reload-bypassing-cache' : 'reload';
+  if (ctrl && !alt && lower === 'r') return shift ? 'reload-bypassing-cache' : 'reload';
+  if (key === 'BrowserBack' || (alt && !ctrl && key === 'ArrowLeft') || (ctrl && !alt && !shift && key === 'Backspace')) return 'back';
+  // a phone has no forward
+  if (key === 'BrowserForward' || (alt && !ctrl && key === 'ArrowRight')) return 'prevent';
+  if (ctrl && !alt && !shift && key === 'ArrowLeft') return 'rotate-left';
+  if (ctrl && !alt && !shift && key === 'ArrowRight') return 'rotate-right';
+  if (functionKeys.includes(key) && !alt) return 'prevent';
+  if (shift && !ctrl && !alt && key === 'Escape') return 'prevent';
+  if (ctrl && !alt && lower !== '' && (shift ? ctrlShiftKeys.includes(lower) : ctrlKeys.includes(lower))) return 'prevent';
+  // Ctrl+U: the page's source in the browser, but underline in an editor of the content's
+  if (ctrl && !alt && !shift && lower === 'u') return pressed.inEditor ? undefined : 'prevent';
+  return undefined;
+}
 
 /**
  * Runs at the start of every document of the screen, in the device's world of each frame (the
@@ -29,7 +67,7 @@ const inputBinding = 'deviceInput';
  * told to the device; the content still gets the key, marked as prevented. A key the device does
  * not use is left alone. It also tells when an editable element takes the focus and leaves it.
  */
-export function inputScript(binding: string): void {
+export function inputScript(binding: string, actionOf: typeof keyActionOf): void {
   const world = globalThis as unknown as Record<string, unknown>;
   const tell = world[binding];
   // once per document: a document already there when the device started gets it then, and may get it at its start too
@@ -42,40 +80,19 @@ export function inputScript(binding: string): void {
       // the device is going away
     }
   };
-  // the browser's accelerators that would open, close or quit a window, a tab, a dialog or the
-  // developer tools: Ctrl with these keys, Ctrl+Shift with those
-  const ctrlKeys = new Set(['d', 'f', 'g', 'h', 'j', 'n', 'o', 'p', 's', 't', 'w']);
-  const ctrlShiftKeys = new Set(['a', 'b', 'c', 'd', 'delete', 'i', 'j', 'm', 'n', 'o', 'q', 't', 'w']);
-  const functionKeys = new Set(['F1', 'F3', 'F6', 'F7', 'F10', 'F11', 'F12']);
-  const actionOf = (event: KeyboardEvent): KeyAction | 'prevent' | undefined => {
-    const key = event.key;
-    const lower = key.length === 1 ? key.toLowerCase() : key === 'Delete' ? 'delete' : '';
-    const ctrl = event.ctrlKey;
-    const shift = event.shiftKey;
-    const alt = event.altKey;
-    if (event.metaKey) return undefined;
-    if (key === 'F5' && !alt) return ctrl || shift ? 'reload-bypassing-cache' : 'reload';
-    if (ctrl && !alt && lower === 'r') return shift ? 'reload-bypassing-cache' : 'reload';
-    if (key === 'BrowserBack' || (alt && !ctrl && key === 'ArrowLeft') || (ctrl && !alt && !shift && key === 'Backspace')) return 'back';
-    // a phone has no forward
-    if (key === 'BrowserForward' || (alt && !ctrl && key === 'ArrowRight')) return 'prevent';
-    if (ctrl && !alt && !shift && key === 'ArrowLeft') return 'rotate-left';
-    if (ctrl && !alt && !shift && key === 'ArrowRight') return 'rotate-right';
-    if (functionKeys.has(key) && !alt) return 'prevent';
-    if (shift && !ctrl && !alt && key === 'Escape') return 'prevent';
-    if (ctrl && !alt && (shift ? ctrlShiftKeys : ctrlKeys).has(lower)) return 'prevent';
-    // Ctrl+U: the browser's page source, but underline in an editor of the content
-    if (ctrl && !alt && !shift && lower === 'u') {
-      const target = event.composedPath()[0];
-      return target instanceof HTMLElement && target.isContentEditable ? undefined : 'prevent';
-    }
-    return undefined;
-  };
   addEventListener(
     'keydown',
     (event) => {
       if (!event.isTrusted) return;
-      const action = actionOf(event);
+      const target = event.composedPath()[0];
+      const action = actionOf({
+        key: event.key,
+        ctrlKey: event.ctrlKey,
+        shiftKey: event.shiftKey,
+        altKey: event.altKey,
+        metaKey: event.metaKey,
+        inEditor: target instanceof HTMLElement && target.isContentEditable,
+      });
       if (action === undefined) return;
       event.preventDefault();
       // a held key acts once
@@ -133,7 +150,8 @@ export class DeviceInput {
   // the device's world in each frame: which frame each of its contexts is in
   readonly #contexts = new Map<number, string>();
   readonly #onFault: (error: unknown) => void;
-  handlers: DeviceInputHandlers = {};
+  #target: KeyTarget | undefined;
+  #keyboard: OnScreenKeyboard | undefined;
 
   /** Listens on `page`, the screen's page's session, before its Runtime domain is enabled. */
   constructor(page: Session, onFault: (error: unknown) => void) {
@@ -152,8 +170,8 @@ export class DeviceInput {
 
   /**
    * Has every document of the screen run the script, from its start on; the screen's document,
-   * which may be loading already, at once. Headless, the screen has the focus, as a phone's in the hand: elements focused by a script
-   * then get their focus events, as in a window that has the focus.
+   * which may be loading already, at once. Headless, the screen has the focus, as a phone's in
+   * the hand: elements focused by a script then get their focus events, as in a focused window.
    */
   async start(headless: boolean): Promise<void> {
     // the binding first: the world that the script makes at once has it from its start
@@ -161,18 +179,42 @@ export class DeviceInput {
       ...(headless ? [this.#page.send('Emulation.setFocusEmulationEnabled', { enabled: true })] : []),
       this.#page.send('Runtime.addBinding', { name: inputBinding, executionContextName: inputWorld }),
       this.#page.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: `(${inputScript.toString()})(${JSON.stringify(inputBinding)})`,
+        source: `(${inputScript.toString()})(${JSON.stringify(inputBinding)}, ${keyActionOf.toString()})`,
         worldName: inputWorld,
         runImmediately: true,
       }),
     ]);
   }
 
+  /** From now on the keys act on `target`, and the focus of editable elements moves `keyboard`. */
+  connect(target: KeyTarget, keyboard: OnScreenKeyboard): void {
+    this.#target = target;
+    this.#keyboard = keyboard;
+  }
+
   #contextGone(contextId: number): void {
     const frameId = this.#contexts.get(contextId);
     if (frameId === undefined) return;
     this.#contexts.delete(contextId);
-    this.handlers.onDocumentGone?.(frameId);
+    this.#keyboard?.documentGone(frameId);
+  }
+
+  async #key(action: KeyAction): Promise<void> {
+    const target = this.#target;
+    switch (action) {
+      case 'reload':
+        return target?.reloadWebViews({});
+      case 'reload-bypassing-cache':
+        return target?.reloadWebViews({ bypassCache: true });
+      case 'back':
+        return target?.back();
+      case 'rotate-left':
+      case 'rotate-right':
+        if (target?.rotate === undefined) return;
+        await target.rotate(action === 'rotate-right' ? 1 : -1);
+        // a keyboard that is up fits the screen as it is now held
+        await this.#keyboard?.refit();
+    }
   }
 
   #called(event: EventParams<'Runtime.bindingCalled'>): void {
@@ -186,9 +228,9 @@ export class DeviceInput {
     } catch {
       return;
     }
-    const handlers = this.handlers;
-    const handled =
-      report.type === 'key' ? handlers.onKey?.(report.action) : report.type === 'editing' ? handlers.onEditing?.(frameId, event.executionContextId) : handlers.onNotEditing?.(frameId);
-    void Promise.resolve(handled).catch(this.#onFault);
+    const keyboard = this.#keyboard;
+    if (report.type === 'key') void this.#key(report.action).catch(this.#onFault);
+    else if (report.type === 'editing') void keyboard?.editing(frameId, event.executionContextId).catch(this.#onFault);
+    else keyboard?.notEditing(frameId);
   }
 }
