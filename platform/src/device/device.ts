@@ -292,6 +292,7 @@ export class Device {
           // the screen's document is the first entry of the history the content sees: the only one
           startedAgain ? page.sendMayFail('Page.resetNavigationHistory') : undefined,
           engine.attachHost(),
+          input.screenShown(screenFrameId ?? targetId),
         ]);
         if (options.devtools === true) await connection.browser.send('Target.openDevTools', { targetId, panelId: 'console' });
         const screen = new ChromiumScreen(page, profile, screenPixelRatio(profile, headless));

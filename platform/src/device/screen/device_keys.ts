@@ -140,6 +140,8 @@ export function inputScript(binding: string, actionOf: typeof keyActionOf): void
   );
 }
 
+const inputSource = `(${inputScript.toString()})(${JSON.stringify(inputBinding)}, ${keyActionOf.toString()})`;
+
 /**
  * The keys of the device's window and the focus of editable elements, as every frame of the screen
  * tells them (see `inputScript`): one script at the start of every document, and one binding,
@@ -169,21 +171,30 @@ export class DeviceInput {
   }
 
   /**
-   * Has every document of the screen run the script, from its start on; the screen's document,
-   * which may be loading already, at once. Headless, the screen has the focus, as a phone's in
-   * the hand: elements focused by a script then get their focus events, as in a focused window.
+   * Has every document of the screen run the script from its start on; the screen's own, loading
+   * as the device starts, gets it in `screenShown`. Headless, the screen has the focus, as a
+   * phone's in the hand: elements focused by a script then get their focus events, as in a
+   * focused window.
    */
   async start(headless: boolean): Promise<void> {
-    // the binding first: the world that the script makes at once has it from its start
     await Promise.all([
       ...(headless ? [this.#page.send('Emulation.setFocusEmulationEnabled', { enabled: true })] : []),
       this.#page.send('Runtime.addBinding', { name: inputBinding, executionContextName: inputWorld }),
-      this.#page.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: `(${inputScript.toString()})(${JSON.stringify(inputBinding)}, ${keyActionOf.toString()})`,
-        worldName: inputWorld,
-        runImmediately: true,
-      }),
+      // (with runImmediately it would reach the screen's document too, but a window whose
+      // document got the script so is then never closed by its close button)
+      this.#page.send('Page.addScriptToEvaluateOnNewDocument', { source: inputSource, worldName: inputWorld }),
     ]);
+  }
+
+  /**
+   * Runs the script in the screen's own document, frame `frameId`, once it is shown (a document
+   * that started after the script was given has it already: this then does nothing more).
+   */
+  async screenShown(frameId: string): Promise<void> {
+    const { executionContextId } = await this.#page.send('Page.createIsolatedWorld', { frameId, worldName: inputWorld });
+    // a binding reaches a world made so only when added after it
+    await this.#page.send('Runtime.addBinding', { name: inputBinding, executionContextName: inputWorld });
+    await this.#page.send('Runtime.evaluate', { expression: inputSource, contextId: executionContextId });
   }
 
   /** From now on the keys act on `target`, and the focus of editable elements moves `keyboard`. */
