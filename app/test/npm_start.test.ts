@@ -276,7 +276,7 @@ describe('npm start', async () => {
           const grab = display.grab();
           assert.deepEqual(grab.rgbAt(window.x + window.width - 1, window.y + window.height - 2), pageColor);
           assert.deepEqual(grab.rgbAt(window.x + 20, window.y + window.height - 1), pageColor);
-          display.pressKeys(window, 'ctrl+w');
+          await display.closeWindow(window);
           const { code } = await step('the app ends', app.exit, 20_000);
           assert.equal(code, 0);
           assert.doesNotMatch(app.stderr, /renderer|browser ended|display/);
@@ -290,6 +290,24 @@ describe('npm start', async () => {
         }
       });
     }
+
+    test("the back key, with nothing in the app to handle it, pops the app's only page: the app ends with its log line, status 0", async () => {
+      const display = await step('starting Xvfb', VirtualDisplay.start(1280, 1400));
+      try {
+        const app = run(process.execPath, [startScript], display.env(headlessEnv()));
+        await untilListening(app);
+        const window = await appWindow(display, phoneProfile, app);
+        await until('the app painted', () => isPageColor(display.grab().rgbAt(window.x + 120, window.y)));
+        display.pressKeys(window, 'XF86Back');
+        const { code } = await step('the app ends', app.exit, 20_000);
+        assert.equal(code, 0);
+        assert.equal(app.stderr.split('\n').filter((line) => line.startsWith('Back pressed')).length, 1);
+        assert.match(app.stderr, /^Back pressed with nothing in the app to handle it: its only page is popped, and the app ends$/m);
+        await app.assertAllGone();
+      } finally {
+        await display.close();
+      }
+    });
 
     test('the display going away ends the app: one line on stderr, status 1', async () => {
       const display = await step('starting Xvfb', VirtualDisplay.start(1280, 1400));

@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Rgb } from './screenshot.js';
@@ -161,6 +162,94 @@ export class VirtualDisplay {
   /** Turns the mouse wheel at (x, y), `clicks` notches down. */
   wheel(x: number, y: number, clicks: number): void {
     execFileSync('xdotool', ['mousemove', String(x), String(y), 'click', '--repeat', String(clicks), '--delay', '30', '5'], { env: this.env() });
+  }
+
+  /** A click of the left button at (x, y), in the display's pixels. */
+  click(x: number, y: number): void {
+    execFileSync('xdotool', ['mousemove', String(x), String(y), 'click', '1'], { env: this.env() });
+  }
+
+  /**
+   * Closes the window as a person does with its title bar's close button, again each second
+   * while it stays (a browser just started can pass over the first), for up to `timeoutMs`.
+   */
+  async closeWindow(window: XWindow, timeoutMs = 10_000): Promise<void> {
+    for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; ) {
+      await this.#askToClose(window);
+      for (const until = Date.now() + 1000; Date.now() < until; await new Promise((resolve) => setTimeout(resolve, 50))) {
+        if (!this.windows().some((found) => found.id === window.id)) return;
+      }
+    }
+    throw new Error(`The window "${window.name}" stayed open for ${timeoutMs} ms after it was asked to close`);
+  }
+
+  /**
+   * The window manager's request to close a window (WM_DELETE_WINDOW), which the window's
+   * program answers as it will. (There is no window manager here, nor a tool that sends the
+   * request: it is sent over the X protocol.)
+   */
+  async #askToClose(window: XWindow): Promise<void> {
+    const socket = connect(`/tmp/.X11-unix/X${this.display.slice(1)}`);
+    const received: Buffer[] = [];
+    let waiting: (() => void) | undefined;
+    socket.on('data', (chunk: Buffer) => {
+      received.push(chunk);
+      waiting?.();
+    });
+    const failed = new Promise<never>((_, reject) => socket.once('error', reject));
+    // the first `length` bytes that came, once they are there
+    const read = async (length: number): Promise<Buffer> => {
+      for (;;) {
+        const all = Buffer.concat(received);
+        if (all.length >= length) {
+          received.splice(0, received.length, all.subarray(length));
+          return all.subarray(0, length);
+        }
+        await Promise.race([new Promise<void>((resolve) => (waiting = resolve)), failed]);
+      }
+    };
+    const internAtom = async (name: string): Promise<number> => {
+      const padded = Math.ceil(name.length / 4) * 4;
+      const request = Buffer.alloc(8 + padded);
+      request.writeUInt8(16, 0);
+      request.writeUInt16LE(2 + padded / 4, 2);
+      request.writeUInt16LE(name.length, 4);
+      request.write(name, 8, 'latin1');
+      socket.write(request);
+      return (await read(32)).readUInt32LE(8);
+    };
+    try {
+      // little-endian, protocol 11.0, no authorisation (Xvfb here takes local clients)
+      const setup = Buffer.alloc(12);
+      setup.write('l', 0, 'latin1');
+      setup.writeUInt16LE(11, 2);
+      socket.write(setup);
+      const head = await read(8);
+      if (head.readUInt8(0) !== 1) throw new Error('The X server refused the connection');
+      await read(head.readUInt16LE(6) * 4);
+      const protocols = await internAtom('WM_PROTOCOLS');
+      const deleteWindow = await internAtom('WM_DELETE_WINDOW');
+      const id = Number.parseInt(window.id, 16);
+      const send = Buffer.alloc(44);
+      send.writeUInt8(25, 0);
+      send.writeUInt16LE(11, 2);
+      send.writeUInt32LE(id, 4);
+      // the event: a client message of 32-bit values, the request and its time (now)
+      send.writeUInt8(33, 12);
+      send.writeUInt8(32, 13);
+      send.writeUInt32LE(id, 16);
+      send.writeUInt32LE(protocols, 20);
+      send.writeUInt32LE(deleteWindow, 24);
+      socket.write(send);
+      // the answer to a request after it: the server has dealt with it
+      const focus = Buffer.alloc(4);
+      focus.writeUInt8(43, 0);
+      focus.writeUInt16LE(1, 2);
+      socket.write(focus);
+      await read(32);
+    } finally {
+      socket.destroy();
+    }
   }
 
   /** Presses keys on the window as a person would (xdotool key names, "ctrl+w"). */

@@ -15,7 +15,9 @@ import { phoneProfile } from './profiles.js';
 import type { DeviceProfile, DeviceScreen } from './screen.js';
 import { ChromiumScreen } from './screen/chromium_screen.js';
 import { DesktopWindow } from './screen/desktop_window.js';
+import { DeviceInput } from './screen/device_keys.js';
 import { Emulation } from './screen/emulation.js';
+import { OnScreenKeyboard } from './screen/on_screen_keyboard.js';
 import { HostDocumentServer } from './screen/screen_server.js';
 import { markStartUp } from '../start_up_marks.js';
 import { DeviceLog, type DeviceLogSink } from './web_views/console_log.js';
@@ -71,6 +73,9 @@ const reloadServedDocument = `(() => {
   else location.replace(served);
 })()`;
 
+/** What the device's log says when its back key ends the app. */
+export const backEndsAppMessage = 'Back pressed with nothing in the app to handle it: its only page is popped, and the app ends';
+
 /**
  * A device on this machine: Chromium as the phone's (or tablet's) screen and web view engine.
  * Its screen is one page emulating the profile (size, pixel ratio, touch, mobile), shown headed in
@@ -91,10 +96,13 @@ export class Device {
   readonly webViews: WebViewEngine;
   /** Settles once the device has ended on its own and is closed; never when closed by its owner. */
   readonly ended: Promise<DeviceEnd>;
+  /** The on-screen keyboard, up while an editable element of the content has the focus. */
+  readonly keyboard: OnScreenKeyboard;
   readonly #browser: DeviceBrowser;
   readonly #host: HostDocumentServer;
   readonly #watch: BrowserWatch;
   readonly #window: DesktopWindow | undefined;
+  readonly #log: DeviceLogSink | undefined;
   #closing: Promise<void> | undefined;
   #endedOnItsOwn = false;
 
@@ -107,6 +115,9 @@ export class Device {
     webViews: WebViewEngine;
     watch: BrowserWatch;
     window: DesktopWindow | undefined;
+    input: DeviceInput;
+    keyboard: OnScreenKeyboard;
+    log: DeviceLogSink | undefined;
   }) {
     this.profile = parts.profile;
     this.#browserProfile = parts.browserProfile;
@@ -118,6 +129,9 @@ export class Device {
     this.webViews = parts.webViews;
     this.#watch = parts.watch;
     this.#window = parts.window;
+    this.#log = parts.log;
+    this.keyboard = parts.keyboard;
+    parts.input.connect(this, parts.keyboard);
     this.ended = new Promise<DeviceEnd>((resolve) => {
       parts.watch.onEnd = (end) => {
         this.#endedOnItsOwn = true;
@@ -177,8 +191,23 @@ export class Device {
    * since put another address in its history (a history-mode router), loads the address its
    * document came from instead, which is the one its server has.
    */
-  async reloadWebViews(): Promise<void> {
+  async reloadWebViews(options: { bypassCache?: boolean } = {}): Promise<void> {
+    // nothing of the content is then answered from the HTTP cache
+    if (options.bypassCache === true) await this.webViews.clearCache();
     await this.webViews.inEveryWebView(reloadServedDocument);
+  }
+
+  /**
+   * The phone's back gesture. The first takes the on-screen keyboard down, where it is up; with
+   * nothing in the app to handle it, the app's only page is then popped and the app ends, as on a
+   * phone: the device says so in its log and ends as when its window is closed. (The content's own
+   * `history.back()` stays in the content's history.)
+   */
+  async back(): Promise<void> {
+    if (this.closed) return;
+    if (this.keyboard.shown) return this.keyboard.hide();
+    this.#log?.(backEndsAppMessage);
+    this.#watch.end({ byUser: true, message: backEndsAppMessage });
   }
 
   /** @internal Launches; see `launchDevice`. */
@@ -242,6 +271,8 @@ export class Device {
           onFault,
         });
         if (log !== undefined) new DeviceLog(page, log, () => screenFrameId, new URL(hostUrl).origin);
+        const input = new DeviceInput(page, onFault);
+        const keyboard = new OnScreenKeyboard(page, profile, emulation, onFault);
         const [watch] = await Promise.all([
           BrowserWatch.start(connection, targetId, headless, () => browser.saidDisplayLost(displayLostWaitMs)),
           page.send('Page.getFrameTree').then(({ frameTree }) => {
@@ -251,6 +282,7 @@ export class Device {
           page.send('Runtime.enable'),
           ...(log === undefined ? [] : [page.send('Log.enable')]),
           engine.start(),
+          input.start(headless),
         ]);
         // the screen's document, loading since the browser started, is shown once its DOM is there
         const startedAgain = await documentShown(page, hostUrl, screenFrameId ?? targetId);
@@ -261,10 +293,11 @@ export class Device {
           // the screen's document is the first entry of the history the content sees: the only one
           startedAgain ? page.sendMayFail('Page.resetNavigationHistory') : undefined,
           engine.attachHost(),
+          input.screenShown(screenFrameId ?? targetId),
         ]);
         if (options.devtools === true) await connection.browser.send('Target.openDevTools', { targetId, panelId: 'console' });
         const screen = new ChromiumScreen(page, profile, screenPixelRatio(profile, headless));
-        return new Device({ profile, browserProfile, browser, host: screenServer, screen, webViews: engine, watch, window });
+        return new Device({ profile, browserProfile, browser, host: screenServer, screen, webViews: engine, watch, window, input, keyboard, log });
       });
       steps.done();
       open.add(device);

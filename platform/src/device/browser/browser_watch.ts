@@ -65,6 +65,11 @@ export class BrowserWatch {
     return watch;
   }
 
+  /** Ends the device for a reason of its own (its back key), as if it had ended on its own. */
+  end(end: DeviceEnd): void {
+    this.#report(end);
+  }
+
   /** Hears no more: the device is being closed by its owner. */
   stop(): void {
     this.#reported = true;

@@ -96,7 +96,7 @@ describe('the screen as a window on a desktop', { skip }, () => {
     try {
       const title = windowTitle(phoneProfile);
       await until('the window carries its title', () => windowNamed(title) !== undefined);
-      display.pressKeys(windowNamed(title) as XWindow, 'ctrl+w');
+      await display.closeWindow(windowNamed(title) as XWindow);
       const end = await step('the device ends', device.ended, 15_000);
       assert.deepEqual(end, { byUser: true, message: "The screen's window was closed" });
       assert.equal(device.closed, true);
