@@ -12,10 +12,12 @@ import { removeLeftFolders } from './data/temp_folders.js';
 import { runsHeadless } from './display.js';
 import { LaunchSteps } from './launch_steps.js';
 import { phoneProfile } from './profiles.js';
-import type { DeviceProfile, DeviceScreen } from './screen.js';
+import type { DeviceProfile, DeviceScreen, Orientation } from './screen.js';
 import { ChromiumScreen } from './screen/chromium_screen.js';
 import { DesktopWindow } from './screen/desktop_window.js';
 import { Emulation } from './screen/emulation.js';
+import { HeldScreen } from './screen/held_screen.js';
+import type { Turn } from './screen/rotation.js';
 import { windowTitle } from './screen/host_document.js';
 import { HostDocumentServer } from './screen/screen_server.js';
 import { markStartUp } from '../start_up_marks.js';
@@ -36,6 +38,8 @@ export interface LaunchDeviceOptions {
    * what it has to say about its window. Nothing is logged when absent.
    */
   readonly log?: DeviceLogSink;
+  /** How the device is held as it starts; upright unless given. */
+  readonly orientation?: Orientation;
   /** Opens Chromium's developer tools on the screen, whose frames are the web views' content; needs a display. */
   readonly devtools?: boolean;
   /**
@@ -93,6 +97,7 @@ export class Device {
   readonly #host: HostDocumentServer;
   readonly #watch: BrowserWatch;
   readonly #window: DesktopWindow | undefined;
+  readonly #held: HeldScreen;
   #closing: Promise<void> | undefined;
   #endedOnItsOwn = false;
 
@@ -105,6 +110,7 @@ export class Device {
     webViews: WebViewEngine;
     watch: BrowserWatch;
     window: DesktopWindow | undefined;
+    held: HeldScreen;
   }) {
     this.profile = parts.profile;
     this.#browserProfile = parts.browserProfile;
@@ -116,6 +122,7 @@ export class Device {
     this.webViews = parts.webViews;
     this.#watch = parts.watch;
     this.#window = parts.window;
+    this.#held = parts.held;
     this.ended = new Promise<DeviceEnd>((resolve) => {
       parts.watch.onEnd = (end) => {
         this.#endedOnItsOwn = true;
@@ -170,6 +177,26 @@ export class Device {
     return this.#window?.scale ?? 1;
   }
 
+  /** Which way up the screen is held. */
+  get orientation(): Orientation {
+    return this.#held.orientation;
+  }
+
+  /**
+   * Turns the device a quarter in the hand, as a phone's owner does: 1 to the left
+   * (counter-clockwise: from portrait, landscape-primary at 90 degrees), -1 to the right (from
+   * portrait, landscape-secondary at 270). The screen follows as a phone's does (a phone not upside
+   * down: held so, it keeps the landscape it had); settles once the content has its new size.
+   */
+  rotate(turn: Turn): Promise<void> {
+    return this.#held.turn(turn);
+  }
+
+  /** Holds the device upright or on its side (landscape-primary); settles once the content has its new size. */
+  setOrientation(orientation: Orientation): Promise<void> {
+    return this.#held.hold(orientation);
+  }
+
   /**
    * Reloads the document shown in every web view, as its own reload would; where the content has
    * since put another address in its history (a history-mode router), loads the address its
@@ -188,6 +215,7 @@ export class Device {
       throw new Error('Cannot start the device: developer tools need a display (DISPLAY or WAYLAND_DISPLAY), and the screen is headless');
     }
     const emulation = new Emulation(profile, headless);
+    const held = new HeldScreen(emulation, options.orientation);
     const log = options.log;
     // what went wrong in the device's own work, with no caller to tell
     const onFault = (error: unknown): void => log?.(`The device: ${error instanceof Error ? error.message : String(error)}`);
@@ -207,7 +235,7 @@ export class Device {
         'browser',
         async () => {
           const extensionFolder = await writeHttpAuthExtension(userDataDir);
-          const args = browserCommandLine({ profile, headless, userDataDir, extensionFolder, firstPageUrl: firstPageUrl(profile) });
+          const args = browserCommandLine({ profile: held.profile, headless, userDataDir, extensionFolder, firstPageUrl: firstPageUrl(profile) });
           return DeviceBrowser.start(executablePath, args, (pid) => browserProfile.noteBrowser(pid));
         },
         (made) => made.close(),
@@ -215,7 +243,7 @@ export class Device {
       );
       markStartUp('browser started');
       // the screen's server comes up while the browser starts
-      const hostStarting = HostDocumentServer.start(profile);
+      const hostStarting = HostDocumentServer.start(held.profile);
       hostStarting.catch(ignore);
       steps.alongside('screen server', () => hostStarting.then((server) => server.close(), ignore));
       await steps.run('connection', () => browser.connect());
@@ -265,8 +293,9 @@ export class Device {
           engine.attachHost(),
         ]);
         if (options.devtools === true) await connection.browser.send('Target.openDevTools', { targetId, panelId: 'console' });
-        const screen = new ChromiumScreen(page, profile, screenPixelRatio(profile, headless));
-        return new Device({ profile, browserProfile, browser, host: screenServer, screen, webViews: engine, watch, window });
+        const screen = new ChromiumScreen(page, held, screenPixelRatio(profile, headless));
+        held.setUp({ page, screen, window, notice: log ?? ignore });
+        return new Device({ profile, browserProfile, browser, host: screenServer, screen, webViews: engine, watch, window, held });
       });
       steps.done();
       open.add(device);
