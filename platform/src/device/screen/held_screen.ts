@@ -87,5 +87,14 @@ export class HeldScreen {
     const { exceptionDetails } = await laidOut;
     if (exceptionDetails !== undefined) throw new Error(`Cannot turn the screen: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     await parts.screen.onMetricsChanged?.();
+    // the frames' new sizes reach their documents, as `resize`, at the screen's next rendering
+    await parts.page.send('Runtime.evaluate', { expression: twoFramesLater, awaitPromise: true });
   }
 }
+
+// Settles once the screen has drawn twice (the web views' documents have had their `resize`), or
+// after half a second where the screen draws no frames.
+const twoFramesLater = `new Promise((resolve) => {
+  const timer = setTimeout(resolve, 500);
+  requestAnimationFrame(() => requestAnimationFrame(() => { clearTimeout(timer); resolve(); }));
+})`;
