@@ -39,10 +39,6 @@ export class Emulation {
     return orientationAt(this.#angle);
   }
 
-  get angle(): Angle {
-    return this.#angle;
-  }
-
   /** The screen's size in CSS pixels, as it is held. */
   get screenSize(): { width: number; height: number } {
     const { width, height } = this.profile;
