@@ -18,7 +18,6 @@ import { DesktopWindow } from './screen/desktop_window.js';
 import { Emulation } from './screen/emulation.js';
 import { HeldScreen } from './screen/held_screen.js';
 import type { Turn } from './screen/rotation.js';
-import { windowTitle } from './screen/host_document.js';
 import { HostDocumentServer } from './screen/screen_server.js';
 import { markStartUp } from '../start_up_marks.js';
 import { DeviceLog, type DeviceLogSink } from './web_views/console_log.js';
@@ -231,24 +230,21 @@ export class Device {
         (made) => made.releaseAtExit(),
       );
       const userDataDir = browserProfile.path;
+      // the screen's document is the browser's first page: its server comes first (a bind, a few ms)
+      const screenServer = await steps.run('screen server', () => HostDocumentServer.start(held.profile), (made) => made.close());
       const browser = await steps.run(
         'browser',
         async () => {
           const extensionFolder = await writeHttpAuthExtension(userDataDir);
-          const args = browserCommandLine({ profile: held.profile, headless, userDataDir, extensionFolder, firstPageUrl: firstPageUrl(profile) });
+          const args = browserCommandLine({ profile: held.profile, headless, userDataDir, extensionFolder, firstPageUrl: screenServer.url });
           return DeviceBrowser.start(executablePath, args, (pid) => browserProfile.noteBrowser(pid));
         },
         (made) => made.close(),
         (made) => made.releaseAtExit(),
       );
       markStartUp('browser started');
-      // the screen's server comes up while the browser starts
-      const hostStarting = HostDocumentServer.start(held.profile);
-      hostStarting.catch(ignore);
-      steps.alongside('screen server', () => hostStarting.then((server) => server.close(), ignore));
       await steps.run('connection', () => browser.connect());
       markStartUp('browser launched');
-      const screenServer = await steps.run('screen server', () => hostStarting);
       const device = await steps.run('screen', async () => {
         const hostUrl = screenServer.url;
         const { session: page, targetId } = browser.screen;
@@ -271,7 +267,6 @@ export class Device {
           onFault,
         });
         if (log !== undefined) new DeviceLog(page, log, () => screenFrameId, new URL(hostUrl).origin);
-        const shown = documentShown(page, hostUrl);
         const [watch] = await Promise.all([
           BrowserWatch.start(connection, targetId, headless, () => browser.saidDisplayLost(displayLostWaitMs)),
           page.send('Page.getFrameTree').then(({ frameTree }) => {
@@ -284,12 +279,12 @@ export class Device {
           ...(headless ? [emulation.apply(page)] : []),
           engine.start(),
         ]);
-        // the screen's document, shown once its DOM is there, as the only entry of its history
-        await page.send('Page.navigate', { url: hostUrl });
-        await shown;
+        // the screen's document, loading since the browser started, is shown once its DOM is there
+        const startedAgain = await documentShown(page, hostUrl, screenFrameId ?? targetId);
         const [window] = await Promise.all([
           headless ? undefined : DesktopWindow.fit(page, emulation, log ?? ignore),
-          page.send('Page.resetNavigationHistory'),
+          // the screen's document is the first entry of the history the content sees: the only one
+          startedAgain ? page.sendMayFail('Page.resetNavigationHistory') : undefined,
           engine.attachHost(),
         ]);
         if (options.devtools === true) await connection.browser.send('Target.openDevTools', { targetId, panelId: 'console' });
@@ -315,30 +310,66 @@ export class Device {
   }
 }
 
-/** Settles once the screen's page has committed `url` and its DOM is there. */
-function documentShown(page: Session, url: string): Promise<void> {
-  return new Promise((resolve) => {
-    let committed = false;
-    const navigated = ({ frame }: EventParams<'Page.frameNavigated'>): void => {
-      if (frame.parentId === undefined) committed = frame.url === url;
-    };
-    const loaded = (): void => {
-      if (!committed) return;
-      page.off('Page.frameNavigated', navigated);
-      page.off('Page.domContentEventFired', loaded);
-      resolve();
-    };
-    page.on('Page.frameNavigated', navigated);
-    page.on('Page.domContentEventFired', loaded);
-  });
-}
-
 /**
- * The first page of a screen in a window: the window's title (a window takes its first page's) on
- * the screen's black, committed as the browser starts.
+ * Settles once the screen's page shows `url` with its DOM there: it may have, may be loading it,
+ * or not have committed it yet; a first navigation that stopped without it (the browser drops it
+ * now and then as it starts) is started again. `page` has its Page domain on: what the page does
+ * from the answer on is heard in order. True when it was started again.
  */
-function firstPageUrl(profile: DeviceProfile): string {
-  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${windowTitle(profile)}</title><body style="background:#000">`)}`;
+async function documentShown(page: Session, url: string, frameId: string): Promise<boolean> {
+  let committed = false;
+  let startedAgain = false;
+  let started = false;
+  // what the page was found showing; until then a stop may be that of its first document
+  let known = false;
+  let stoppedBefore = false;
+  let loaded!: () => void;
+  let failed!: (error: unknown) => void;
+  const shown = new Promise<void>((resolve, reject) => {
+    loaded = resolve;
+    failed = reject;
+  });
+  const again = (): void => {
+    startedAgain = true;
+    void page.send('Page.navigate', { url }).catch(failed);
+  };
+  const navigating = (event: EventParams<'Page.frameStartedNavigating'>): void => {
+    if (event.frameId === frameId) started = true;
+  };
+  const navigated = ({ frame }: EventParams<'Page.frameNavigated'>): void => {
+    if (frame.id === frameId) committed = frame.url === url;
+  };
+  const domThere = (): void => {
+    if (committed) loaded();
+  };
+  const stopped = (event: EventParams<'Page.frameStoppedLoading'>): void => {
+    if (event.frameId !== frameId || committed) return;
+    if (known) again();
+    else stoppedBefore = true;
+  };
+  const listeners = [
+    ['Page.frameStartedNavigating', navigating],
+    ['Page.frameNavigated', navigated],
+    ['Page.domContentEventFired', domThere],
+    ['Page.frameStoppedLoading', stopped],
+  ] as const;
+  for (const [event, listener] of listeners) page.on(event, listener as never);
+  try {
+    // undefined when it ran in the first, empty document as the screen's replaced it
+    const answer = await page.sendMayFail('Runtime.evaluate', { expression: '[location.href, document.readyState]', returnByValue: true });
+    known = true;
+    if (answer !== undefined) {
+      const [href, readyState] = answer.result.value as [string, string];
+      committed ||= href === url;
+      if (href === url && readyState !== 'loading') loaded();
+      // the empty first document, its navigation stopped, heard of or before the domain was on
+      else if (!committed && (stoppedBefore || (!started && readyState === 'complete'))) again();
+    } else if (!committed && stoppedBefore) again();
+    await shown;
+    return startedAgain;
+  } finally {
+    for (const [event, listener] of listeners) page.off(event, listener as never);
+  }
 }
 
 /**
