@@ -82,14 +82,14 @@ describe('the phone turned while the app runs (headless)', () => {
   const right = heldProfile(phoneProfile, 270);
   // turn | the content's reading after it
   const turns: [Turn, Reading][] = [
-    [1, expected(left, ['landscape-primary', 90, 90], turnedToLandscape)],
-    [-1, expected(phoneProfile, ['portrait-primary', 0, 0], turnedToLandscape)],
-    [-1, expected(right, ['landscape-secondary', 270, -90], turnedToLandscape)],
+    [-1, expected(left, ['landscape-primary', 90, 90], turnedToLandscape)],
+    [1, expected(phoneProfile, ['portrait-primary', 0, 0], turnedToLandscape)],
+    [1, expected(right, ['landscape-secondary', 270, -90], turnedToLandscape)],
     // upside down: a phone keeps its landscape
-    [-1, expected(right, ['landscape-secondary', 270, -90], [])],
+    [1, expected(right, ['landscape-secondary', 270, -90], [])],
     // on to the other landscape: the same size, the web view moved clear of the camera's side
-    [-1, expected(left, ['landscape-primary', 90, 90], ['orientationchange', 'screen.orientation change'])],
-    [-1, expected(phoneProfile, ['portrait-primary', 0, 0], turnedToLandscape)],
+    [1, expected(left, ['landscape-primary', 90, 90], ['orientationchange', 'screen.orientation change'])],
+    [1, expected(phoneProfile, ['portrait-primary', 0, 0], turnedToLandscape)],
   ];
 
   test('each turn: the orientation, the screen and the viewport the content reads, and the events it hears, each once', async () => {
@@ -102,7 +102,7 @@ describe('the phone turned while the app runs (headless)', () => {
   });
 
   test("on its side, the screen's bars, cut-out and web view are where a phone has them, and the picture is landscape", async () => {
-    await step('turn to the left', binding.device.rotate(1));
+    await step('turn to the left', binding.device.rotate(-1));
     try {
       const boxes = await binding.device.screen.run(() => {
         const box = (element: Element | null): number[] => {
@@ -137,7 +137,7 @@ describe('started on its side (headless)', () => {
       const held = heldProfile(tabletProfile, 90);
       assert.deepEqual(await readFirst(binding), expected(held, ['landscape-primary', 90, 90], []));
       assert.equal(binding.profile.width, 1280);
-      await step('turn to the left', binding.device.rotate(1));
+      await step('turn to the left', binding.device.rotate(-1));
       assert.deepEqual(await read(binding), expected(heldProfile(tabletProfile, 180), ['portrait-secondary', 180, 180], turnedToLandscape));
     } finally {
       await step('close the device', binding.close());
@@ -173,7 +173,7 @@ describe('the phone turned in its window on a desktop', { skip: noVirtualDisplay
     try {
       await windowOf(412, 915);
       assert.deepEqual(await readFirst(binding), expected(phoneProfile, ['portrait-primary', 0, 0], []));
-      await step('turn to the left', binding.device.rotate(1));
+      await step('turn to the left', binding.device.rotate(-1));
       let window = await windowOf(915, 412);
       assert.deepEqual(await read(binding), expected(heldProfile(phoneProfile, 90), ['landscape-primary', 90, 90], turnedToLandscape));
       // the camera's side is kept clear: the app's page there, the content from 28 px on
@@ -181,10 +181,10 @@ describe('the phone turned in its window on a desktop', { skip: noVirtualDisplay
         const grab = display.grab();
         return isContentColor(grab.rgbAt(window.x + 40, window.y + 100)) && isPageColor(grab.rgbAt(window.x + 20, window.y + 100));
       });
-      await step('turn back', binding.device.rotate(-1));
+      await step('turn back', binding.device.rotate(1));
       await windowOf(412, 915);
       assert.deepEqual(await read(binding), expected(phoneProfile, ['portrait-primary', 0, 0], turnedToLandscape));
-      await step('turn to the right', binding.device.rotate(-1));
+      await step('turn to the right', binding.device.rotate(1));
       window = await windowOf(915, 412);
       assert.deepEqual(await read(binding), expected(heldProfile(phoneProfile, 270), ['landscape-secondary', 270, -90], turnedToLandscape));
       await until('the content on the window, to the camera on the right', () => {

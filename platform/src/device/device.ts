@@ -182,9 +182,9 @@ export class Device {
   }
 
   /**
-   * Turns the device a quarter in the hand, as a phone's owner does: 1 to the left
-   * (counter-clockwise: from portrait, landscape-primary at 90 degrees), -1 to the right (from
-   * portrait, landscape-secondary at 270). The screen follows as a phone's does (a phone not upside
+   * Turns the device a quarter in the hand, as a phone's owner does: -1 to the left
+   * (counter-clockwise, as Ctrl+Left in Android's emulator: from portrait, landscape-primary at 90
+   * degrees), 1 to the right (clockwise, Ctrl+Right: from portrait, landscape-secondary at 270). The screen follows as a phone's does (a phone not upside
    * down: held so, it keeps the landscape it had); settles once the content has its new size.
    */
   rotate(turn: Turn): Promise<void> {

@@ -55,7 +55,7 @@ export class HeldScreen {
     this.#parts = parts;
   }
 
-  /** Turns the device a quarter (1: to the left, -1: to the right); settles once the screen has followed. */
+  /** Turns the device a quarter (1: to the right, -1: to the left); settles once the screen has followed. */
   turn(turn: Turn): Promise<void> {
     return this.#queue(() => this.#device.turn(turn));
   }

@@ -3,7 +3,7 @@ import type { Cutout, DeviceProfile, Insets, Orientation, Rect } from '../screen
 /** How far the screen is turned from upright, counter-clockwise, in degrees: what `screen.orientation.angle` reads. */
 export type Angle = 0 | 90 | 180 | 270;
 
-/** A quarter turn of the device in the hand: 1 counter-clockwise (to the left), -1 clockwise (to the right). */
+/** A quarter turn of the device in the hand: 1 clockwise (to the right, as Ctrl+Right turns it), -1 counter-clockwise (to the left, Ctrl+Left). */
 export type Turn = 1 | -1;
 
 /** The orientation the protocol's screen emulation takes for an angle of a device upright in portrait. */
@@ -52,7 +52,8 @@ export class HeldDevice {
 
   /** Turns the device a quarter; true when its screen turned with it. */
   turn(turn: Turn): boolean {
-    this.#pose = (((this.#pose + turn * 90) % 360) + 360) % 360 as Angle;
+    // the pose is counted counter-clockwise, as the screen's angle is
+    this.#pose = ((((this.#pose - turn * 90) % 360) + 360) % 360) as Angle;
     return this.#follow();
   }
 

@@ -169,10 +169,10 @@ describe('a desktop smaller than the screen', { skip }, () => {
       const scaled = device.windowScale;
       assert.ok(scaled < 1 && scaled >= 0.8, `scale ${scaled}`);
       await until('the window fits on the desktop', () => (window()?.height ?? 0) === Math.round(915 * scaled));
-      await step('turning to the left', device.rotate(1));
+      await step('turning to the left', device.rotate(-1));
       assert.equal(device.windowScale, 1, 'on its side, the phone fits');
       await until('the window is the landscape screen', () => window()?.width === 915 && window()?.height === 412);
-      await step('turning back', device.rotate(-1));
+      await step('turning back', device.rotate(1));
       assert.equal(device.windowScale, scaled);
       await until('the window is scaled down again', () => window()?.width === Math.round(412 * scaled));
       assert.deepEqual(await device.screen.run(() => [innerWidth, innerHeight], undefined), [412, 915], "the viewport is still the phone's");

@@ -7,14 +7,14 @@ import { phoneProfile, tabletProfile, type DeviceProfile } from '../../../src/in
 describe('the device turned in the hand', () => {
   // device | turns, one after the other | the screen's angle after each
   const cases: [DeviceProfile, Turn[], Angle[]][] = [
-    [phoneProfile, [1, -1], [90, 0]],
-    [phoneProfile, [-1, 1], [270, 0]],
+    [phoneProfile, [-1, 1], [90, 0]],
+    [phoneProfile, [1, -1], [270, 0]],
     // a phone held upside down keeps the landscape it had; turned on, it follows again
-    [phoneProfile, [1, 1, 1, 1], [90, 90, 270, 0]],
-    [phoneProfile, [-1, -1, -1, -1], [270, 270, 90, 0]],
+    [phoneProfile, [-1, -1, -1, -1], [90, 90, 270, 0]],
+    [phoneProfile, [1, 1, 1, 1], [270, 270, 90, 0]],
     // a tablet turns all the way round
-    [tabletProfile, [1, 1, 1, 1], [90, 180, 270, 0]],
-    [tabletProfile, [-1, -1], [270, 180]],
+    [tabletProfile, [-1, -1, -1, -1], [90, 180, 270, 0]],
+    [tabletProfile, [1, 1], [270, 180]],
   ];
   for (const [profile, turns, angles] of cases) {
     test(`${profile.name}, turned ${turns.join(' ')}`, () => {
@@ -28,7 +28,7 @@ describe('the device turned in the hand', () => {
 
   test('whether the screen turned is told', () => {
     const phone = new HeldDevice(phoneProfile);
-    assert.deepEqual([phone.turn(1), phone.turn(1), phone.turn(1)], [true, false, true]);
+    assert.deepEqual([phone.turn(-1), phone.turn(-1), phone.turn(-1)], [true, false, true]);
   });
 
   test('held upright or on its side: landscape is turned to the left, unless it is on its side already', () => {
@@ -36,16 +36,16 @@ describe('the device turned in the hand', () => {
     assert.equal(phone.angle, 90);
     assert.equal(phone.hold('landscape'), false);
     phone.hold('portrait');
-    phone.turn(-1);
+    phone.turn(1);
     assert.equal(phone.angle, 270);
     assert.equal(phone.hold('landscape'), false, 'landscape-secondary is landscape');
     assert.equal(phone.hold('portrait'), true);
     assert.equal(phone.angle, 0);
     // upside down, showing landscape: held landscape, it is turned back to the left
-    phone.turn(1);
-    phone.turn(1);
+    phone.turn(-1);
+    phone.turn(-1);
     assert.deepEqual([phone.angle, phone.hold('landscape'), phone.angle], [90, false, 90]);
-    assert.deepEqual([phone.turn(-1), phone.angle], [true, 0], 'and turns on from there');
+    assert.deepEqual([phone.turn(1), phone.angle], [true, 0], 'and turns on from there');
   });
 
   test('what the content reads of each angle', () => {
