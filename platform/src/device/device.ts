@@ -263,7 +263,10 @@ export class Device {
             return screenFrameId;
           },
           hostUrl,
-          size: emulation.screenSize,
+          // as the screen is held when a web view is made
+          get size() {
+            return emulation.screenSize;
+          },
           onFault,
         });
         if (log !== undefined) new DeviceLog(page, log, () => screenFrameId, new URL(hostUrl).origin);
