@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { phoneProfile, profileNamed, tabletProfile, type DeviceProfile, type UiBindingOptions } from 'vantle_platform';
+import { phoneProfile, profileNamed, tabletProfile, type DeviceProfile, type Orientation, type UiBindingOptions } from 'vantle_platform';
 
 interface FlagSpec {
   /** The value's form in the usage line, for a flag that takes one. */
@@ -12,6 +12,7 @@ interface FlagSpec {
 // Every flag of the app's commands, declared once; each command takes a few of them.
 const flags = {
   device: { value: 'phone|tablet', choices: ['phone', 'tablet'] },
+  orientation: { value: 'portrait|landscape', choices: ['portrait', 'landscape'] },
   out: { value: 'FILE' },
   headless: {},
   quiet: {},
@@ -100,8 +101,8 @@ export class Command<Name extends FlagName> {
   }
 }
 
-export const startCommand = new Command('npm start --', ['device', 'headless', 'quiet', 'devtools', 'watch', 'fresh']);
-export const screenshotCommand = new Command('npm run screenshot --', ['device', 'out', 'fresh']);
+export const startCommand = new Command('npm start --', ['device', 'orientation', 'headless', 'quiet', 'devtools', 'watch', 'fresh']);
+export const screenshotCommand = new Command('npm run screenshot --', ['device', 'orientation', 'out', 'fresh']);
 export const clearDataCommand = new Command('npm run clear-data --', ['device']);
 
 /** `npm start`'s usage line. */
@@ -111,6 +112,8 @@ export const usage = startCommand.usage;
 export interface StartOptions {
   /** The device to be; the phone unless given. */
   profile: DeviceProfile | undefined;
+  /** How the device is held as it starts; upright unless given. */
+  orientation: Orientation | undefined;
   /** Headless even where there is a display. */
   headless: boolean;
   /** The device's log of its web views' console off. */
@@ -128,6 +131,7 @@ export function parseStartOptions(args: readonly string[]): StartOptions {
   const given = startCommand.parse(args);
   return {
     profile: given.device === undefined ? undefined : profileNamed(given.device),
+    orientation: orientationOf(given.orientation),
     headless: given.headless === true,
     quiet: given.quiet === true,
     devtools: given.devtools === true,
@@ -140,6 +144,8 @@ export function parseStartOptions(args: readonly string[]): StartOptions {
 export interface ScreenshotOptions {
   /** The device to be; the phone unless given. */
   readonly profile: DeviceProfile;
+  /** How the device is held for the picture; upright unless given. */
+  readonly orientation: Orientation | undefined;
   /** The PNG file to write, absolute: --out against the working folder, else screenshot-DEVICE.png there. */
   readonly out: string;
   /** A temporary profile in place of the kept data. */
@@ -150,7 +156,12 @@ export interface ScreenshotOptions {
 export function parseScreenshotOptions(args: readonly string[], cwd: string): ScreenshotOptions {
   const given = screenshotCommand.parse(args);
   const profile = profileNamed(given.device ?? phoneProfile.name);
-  return { profile, out: resolve(cwd, given.out ?? `screenshot-${profile.name}.png`), fresh: given.fresh === true };
+  return { profile, orientation: orientationOf(given.orientation), out: resolve(cwd, given.out ?? `screenshot-${profile.name}.png`), fresh: given.fresh === true };
+}
+
+// one of the values the flag takes, as the parse checked
+function orientationOf(value: string | undefined): Orientation | undefined {
+  return value === 'portrait' || value === 'landscape' ? value : undefined;
 }
 
 /** The devices whose data `npm run clear-data` is asked to clear: the one given, else both. */
@@ -166,6 +177,7 @@ export function parseClearDataOptions(args: readonly string[]): readonly DeviceP
 export function uiOptionsOf(options: StartOptions, log: (line: string) => void): UiBindingOptions {
   return {
     ...(options.profile === undefined ? {} : { profile: options.profile }),
+    ...(options.orientation === undefined ? {} : { orientation: options.orientation }),
     ...(options.headless ? { headless: true } : {}),
     ...(options.devtools ? { devtools: true } : {}),
     ...(options.quiet ? {} : { log }),

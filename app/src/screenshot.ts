@@ -1,9 +1,10 @@
-// `npm run screenshot [--device phone|tablet] [--out FILE] [--fresh]`: boots the app headless on
-// the given device (the phone unless given), on the web view's kept data (on a temporary profile
-// with --fresh), waits for the first finished page load and for the screen to settle, and writes
-// a PNG of the whole device screen to FILE (screenshot-DEVICE.png in the working directory unless
-// given). A failure is one line on stderr and status 1; a command line it does not take, the
-// reason and the usage line, status 2.
+// `npm run screenshot [--device phone|tablet] [--orientation portrait|landscape] [--out FILE]
+// [--fresh]`: boots the app headless on the given device (the phone unless given), held as given
+// (upright unless given), on the web view's kept data (on a temporary profile with --fresh), waits
+// for the first finished page load and for the screen to settle, and writes a PNG of the whole
+// device screen to FILE (screenshot-DEVICE.png in the working directory unless given). A failure
+// is one line on stderr and status 1; a command line it does not take, the reason and the usage
+// line, status 2.
 import { writeFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { UiBinding } from 'vantle_platform';
@@ -44,10 +45,10 @@ async function settledScreenshot(binding: UiBinding): Promise<Buffer> {
 }
 
 async function run(): Promise<void> {
-  const { profile, out, fresh } = parseScreenshotOptions(process.argv.slice(2), process.cwd());
+  const { profile, orientation, out, fresh } = parseScreenshotOptions(process.argv.slice(2), process.cwd());
   const signals = ClosingSignals.listen();
   // the device's log is not written: the picture is what is asked for
-  const { binding, firstLoadFinished } = await signals.whileStarting(main({ ui: { headless: true, profile, ...(fresh ? {} : { dataFolder: keptDataFolder(profile) }) } }));
+  const { binding, firstLoadFinished } = await signals.whileStarting(main({ ui: { headless: true, profile, ...(orientation === undefined ? {} : { orientation }), ...(fresh ? {} : { dataFolder: keptDataFolder(profile) }) } }));
   // closed by a signal, or the device gone, before the picture was taken
   const ended = binding.ended.then((ending) => {
     throw new Error(ending.message ?? 'Closed before the screenshot was taken');

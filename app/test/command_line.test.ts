@@ -17,11 +17,11 @@ import {
 import { main } from '../src/main.js';
 import { RecordingHttpFacility, mainPageState, step, until } from './support.js';
 
-const none: StartOptions = { profile: undefined, headless: false, quiet: false, devtools: false, watch: false, fresh: false };
+const none: StartOptions = { profile: undefined, orientation: undefined, headless: false, quiet: false, devtools: false, watch: false, fresh: false };
 
 describe("npm start's flags", () => {
   test('the usage line names every flag and the values it takes', () => {
-    assert.equal(usage, 'Usage: npm start -- [--device phone|tablet] [--headless] [--quiet] [--devtools] [--watch] [--fresh]');
+    assert.equal(usage, 'Usage: npm start -- [--device phone|tablet] [--orientation portrait|landscape] [--headless] [--quiet] [--devtools] [--watch] [--fresh]');
   });
 
   const accepted: [string[], Partial<StartOptions>][] = [
@@ -31,6 +31,8 @@ describe("npm start's flags", () => {
     [['--headless', '--quiet'], { headless: true, quiet: true }],
     [['--watch', '--devtools', '--device', 'tablet'], { watch: true, devtools: true, profile: tabletProfile }],
     [['--fresh'], { fresh: true }],
+    [['--orientation', 'landscape', '--device=tablet'], { orientation: 'landscape', profile: tabletProfile }],
+    [['--orientation=portrait'], { orientation: 'portrait' }],
   ];
   for (const [args, expected] of accepted) {
     test(`takes ${args.join(' ') || 'nothing'}`, () => {
@@ -42,8 +44,9 @@ describe("npm start's flags", () => {
     const log = (): void => {};
     assert.equal(uiOptionsOf(none, log).log, log);
     assert.equal(uiOptionsOf({ ...none, quiet: true }, log).log, undefined);
-    assert.deepEqual(uiOptionsOf({ ...none, profile: tabletProfile, headless: true, devtools: true, quiet: true }, log), {
+    assert.deepEqual(uiOptionsOf({ ...none, profile: tabletProfile, orientation: 'landscape', headless: true, devtools: true, quiet: true }, log), {
       profile: tabletProfile,
+      orientation: 'landscape',
       headless: true,
       devtools: true,
     });
@@ -52,16 +55,17 @@ describe("npm start's flags", () => {
 
 describe("npm run screenshot's and npm run clear-data's flags", () => {
   test('their usage lines', () => {
-    assert.equal(screenshotCommand.usage, 'Usage: npm run screenshot -- [--device phone|tablet] [--out FILE] [--fresh]');
+    assert.equal(screenshotCommand.usage, 'Usage: npm run screenshot -- [--device phone|tablet] [--orientation portrait|landscape] [--out FILE] [--fresh]');
     assert.equal(clearDataCommand.usage, 'Usage: npm run clear-data -- [--device phone|tablet]');
   });
 
   // command line | what the screenshot command is asked for (from /work)
   const shots: [string[], ScreenshotOptions][] = [
-    [[], { profile: phoneProfile, out: '/work/screenshot-phone.png', fresh: false }],
-    [['--device', 'tablet'], { profile: tabletProfile, out: '/work/screenshot-tablet.png', fresh: false }],
-    [['--out=shots/a.png', '--fresh'], { profile: phoneProfile, out: '/work/shots/a.png', fresh: true }],
-    [['--out', '/tmp/b.png', '--device=tablet'], { profile: tabletProfile, out: '/tmp/b.png', fresh: false }],
+    [[], { profile: phoneProfile, orientation: undefined, out: '/work/screenshot-phone.png', fresh: false }],
+    [['--device', 'tablet'], { profile: tabletProfile, orientation: undefined, out: '/work/screenshot-tablet.png', fresh: false }],
+    [['--out=shots/a.png', '--fresh'], { profile: phoneProfile, orientation: undefined, out: '/work/shots/a.png', fresh: true }],
+    [['--out', '/tmp/b.png', '--device=tablet'], { profile: tabletProfile, orientation: undefined, out: '/tmp/b.png', fresh: false }],
+    [['--orientation', 'landscape'], { profile: phoneProfile, orientation: 'landscape', out: '/work/screenshot-phone.png', fresh: false }],
   ];
   for (const [args, expected] of shots) {
     test(`screenshot takes ${args.join(' ') || 'nothing'}`, () => {
@@ -110,6 +114,11 @@ describe('a command line a command does not take: one wording whichever command 
     ['npm start', parseStartOptions, ['--watch', '--watch'], '--watch is given twice'],
     ['npm start', parseStartOptions, ['--headless=1'], '--headless takes no value'],
     ['npm start', parseStartOptions, ['--out', 'a.png'], 'Unknown flag "--out"'],
+    ['npm start', parseStartOptions, ['--orientation', 'upside-down'], 'Unknown value "upside-down" for --orientation: portrait|landscape'],
+    ['npm start', parseStartOptions, ['--orientation'], '--orientation needs a value: portrait|landscape'],
+    ['npm run screenshot', (args) => parseScreenshotOptions(args, '/work'), ['--orientation=Landscape'], 'Unknown value "Landscape" for --orientation: portrait|landscape'],
+    ['npm run screenshot', (args) => parseScreenshotOptions(args, '/work'), ['--orientation', 'landscape', '--orientation', 'portrait'], '--orientation is given twice'],
+    ['npm run clear-data', parseClearDataOptions, ['--orientation', 'landscape'], 'Unknown flag "--orientation"'],
     ['npm run screenshot', (args) => parseScreenshotOptions(args, '/work'), ['--out'], '--out needs a value: FILE'],
     ['npm run screenshot', (args) => parseScreenshotOptions(args, '/work'), ['--fresh=yes'], '--fresh takes no value'],
     ['npm run screenshot', (args) => parseScreenshotOptions(args, '/work'), ['--headless'], 'Unknown flag "--headless"'],

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { findProjectRoot, tabletProfile, phoneProfile, windowTitle, type DeviceProfile } from 'vantle_platform';
+import { findProjectRoot, heldProfile, tabletProfile, phoneProfile, windowTitle, type DeviceProfile } from 'vantle_platform';
 import { fixedPortLock, noVirtualDisplay, portListening, reachedStartUpStep, startMarksEnv, step, until, VirtualDisplay, type XWindow } from 'vantle_platform/testing';
 import { usage } from '../src/command_line.js';
 import { isPageColor, pageColor } from './support.js';
@@ -261,7 +261,12 @@ describe('npm start', async () => {
       return window;
     }
 
-    const cases: [string[], DeviceProfile][] = [[[], phoneProfile], [['--device', 'tablet'], tabletProfile]];
+    const cases: [string[], DeviceProfile][] = [
+      [[], phoneProfile],
+      [['--device', 'tablet'], tabletProfile],
+      // on its side from the start: the window is the landscape screen
+      [['--orientation', 'landscape'], heldProfile(phoneProfile, 90)],
+    ];
     for (const [flags, profile] of cases) {
       test(`npm start ${flags.join(' ')}: a window of the ${profile.name}'s screen; closing it ends the app with status 0, the kept data's HTTP cache cleared`, async () => {
         const display = await step('starting Xvfb', VirtualDisplay.start(1280, 1400));

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { phoneProfile, tabletProfile, type DeviceProfile } from 'vantle_platform';
+import { heldProfile, phoneProfile, tabletProfile, type DeviceProfile } from 'vantle_platform';
 import { fixedPortLock } from 'vantle_platform/testing';
 import { Screenshot, isLight, isPageColor, step } from './support.js';
 
@@ -56,8 +56,16 @@ describe('npm run screenshot', async () => {
     checkPicture(new Screenshot(await readFile(join(folder, 'tablet.png')), tabletProfile), tabletProfile);
   });
 
+  test('--orientation landscape writes the phone on its side: 915 x 412 at its pixel ratio', async () => {
+    const { code, stderr } = await step('the command', screenshot(['--orientation', 'landscape', '--out', 'landscape.png'], folder), 90_000);
+    assert.equal(stderr, '');
+    assert.equal(code, 0);
+    const held = heldProfile(phoneProfile, 90);
+    checkPicture(new Screenshot(await readFile(join(folder, 'landscape.png')), held), held);
+  });
+
   // arguments | the reason on stderr, before the usage line
-  const usage = 'Usage: npm run screenshot -- [--device phone|tablet] [--out FILE] [--fresh]';
+  const usage = 'Usage: npm run screenshot -- [--device phone|tablet] [--orientation portrait|landscape] [--out FILE] [--fresh]';
   const wrong: ReadonlyArray<readonly [string[], string]> = [
     [['--device', 'watch'], 'Unknown value "watch" for --device: phone|tablet'],
     [['--out'], '--out needs a value: FILE'],

@@ -25,7 +25,8 @@ export {
 } from './assets/asset_store.js';
 export { AssetReader } from './assets/asset_reader.js';
 export { ErrorAbsorbingScope } from './async/error_absorbing_scope.js';
-export type { Cutout, DeviceProfile, DeviceScreen, Insets, Rect, StatusBarStyle } from './device/screen.js';
+export type { Cutout, DeviceProfile, DeviceScreen, Insets, Orientation, Rect, StatusBarStyle } from './device/screen.js';
+export { heldProfile, type Angle, type Turn } from './device/screen/rotation.js';
 export { phoneProfile, tabletProfile, profileNamed } from './device/profiles.js';
 export { chromiumPathVariable, findChromium } from './device/browser/chromium_path.js';
 export { DataFolderInUseError, DataFolderLock } from './device/data/data_folder_lock.js';

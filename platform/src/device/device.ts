@@ -12,12 +12,14 @@ import { removeLeftFolders } from './data/temp_folders.js';
 import { runsHeadless } from './display.js';
 import { LaunchSteps } from './launch_steps.js';
 import { phoneProfile } from './profiles.js';
-import type { DeviceProfile, DeviceScreen } from './screen.js';
+import type { DeviceProfile, DeviceScreen, Orientation } from './screen.js';
 import { ChromiumScreen } from './screen/chromium_screen.js';
 import { DesktopWindow } from './screen/desktop_window.js';
 import { DeviceInput } from './screen/device_keys.js';
 import { Emulation } from './screen/emulation.js';
 import { OnScreenKeyboard } from './screen/on_screen_keyboard.js';
+import { HeldScreen } from './screen/held_screen.js';
+import type { Turn } from './screen/rotation.js';
 import { HostDocumentServer } from './screen/screen_server.js';
 import { markStartUp } from '../start_up_marks.js';
 import { DeviceLog, type DeviceLogSink } from './web_views/console_log.js';
@@ -38,6 +40,8 @@ export interface LaunchDeviceOptions {
    * when absent.
    */
   readonly log?: DeviceLogSink;
+  /** How the device is held as it starts; upright unless given. */
+  readonly orientation?: Orientation;
   /** Opens Chromium's developer tools on the screen, whose frames are the web views' content; needs a display. */
   readonly devtools?: boolean;
   /**
@@ -103,6 +107,7 @@ export class Device {
   readonly #watch: BrowserWatch;
   readonly #window: DesktopWindow | undefined;
   readonly #log: DeviceLogSink | undefined;
+  readonly #held: HeldScreen;
   #closing: Promise<void> | undefined;
   #endedOnItsOwn = false;
 
@@ -118,6 +123,7 @@ export class Device {
     input: DeviceInput;
     keyboard: OnScreenKeyboard;
     log: DeviceLogSink | undefined;
+    held: HeldScreen;
   }) {
     this.profile = parts.profile;
     this.#browserProfile = parts.browserProfile;
@@ -129,6 +135,7 @@ export class Device {
     this.webViews = parts.webViews;
     this.#watch = parts.watch;
     this.#window = parts.window;
+    this.#held = parts.held;
     this.#log = parts.log;
     this.keyboard = parts.keyboard;
     parts.input.connect(this, parts.keyboard);
@@ -186,6 +193,26 @@ export class Device {
     return this.#window?.scale ?? 1;
   }
 
+  /** Which way up the screen is held. */
+  get orientation(): Orientation {
+    return this.#held.orientation;
+  }
+
+  /**
+   * Turns the device a quarter in the hand, as a phone's owner does: -1 to the left
+   * (counter-clockwise, as Ctrl+Left in Android's emulator: from portrait, landscape-primary at 90
+   * degrees), 1 to the right (clockwise, Ctrl+Right: from portrait, landscape-secondary at 270). The screen follows as a phone's does (a phone not upside
+   * down: held so, it keeps the landscape it had); settles once the content has its new size.
+   */
+  rotate(turn: Turn): Promise<void> {
+    return this.#held.turn(turn);
+  }
+
+  /** Holds the device upright or on its side (landscape-primary); settles once the content has its new size. */
+  setOrientation(orientation: Orientation): Promise<void> {
+    return this.#held.hold(orientation);
+  }
+
   /**
    * Reloads the document shown in every web view, as its own reload would; where the content has
    * since put another address in its history (a history-mode router), loads the address its
@@ -219,6 +246,7 @@ export class Device {
       throw new Error('Cannot start the device: developer tools need a display (DISPLAY or WAYLAND_DISPLAY), and the screen is headless');
     }
     const emulation = new Emulation(profile, headless);
+    const held = new HeldScreen(emulation, options.orientation);
     const log = options.log;
     // what went wrong in the device's own work, with no caller to tell
     const onFault = (error: unknown): void => log?.(`The device: ${error instanceof Error ? error.message : String(error)}`);
@@ -235,12 +263,12 @@ export class Device {
       );
       const userDataDir = browserProfile.path;
       // the screen's document is the browser's first page: its server comes first (a bind, a few ms)
-      const screenServer = await steps.run('screen server', () => HostDocumentServer.start(profile), (made) => made.close());
+      const screenServer = await steps.run('screen server', () => HostDocumentServer.start(held.profile), (made) => made.close());
       const browser = await steps.run(
         'browser',
         async () => {
           const extensionFolder = await writeHttpAuthExtension(userDataDir);
-          const args = browserCommandLine({ profile, headless, userDataDir, extensionFolder, firstPageUrl: screenServer.url });
+          const args = browserCommandLine({ profile: held.profile, headless, userDataDir, extensionFolder, firstPageUrl: screenServer.url });
           return DeviceBrowser.start(executablePath, args, (pid) => browserProfile.noteBrowser(pid));
         },
         (made) => made.close(),
@@ -267,7 +295,10 @@ export class Device {
             return screenFrameId;
           },
           hostUrl,
-          size: emulation.screenSize,
+          // as the screen is held when a web view is made
+          get size() {
+            return emulation.screenSize;
+          },
           onFault,
         });
         if (log !== undefined) new DeviceLog(page, log, () => screenFrameId, new URL(hostUrl).origin);
@@ -296,8 +327,9 @@ export class Device {
           input.screenShown(screenFrameId ?? targetId),
         ]);
         if (options.devtools === true) await connection.browser.send('Target.openDevTools', { targetId, panelId: 'console' });
-        const screen = new ChromiumScreen(page, profile, screenPixelRatio(profile, headless));
-        return new Device({ profile, browserProfile, browser, host: screenServer, screen, webViews: engine, watch, window, input, keyboard, log });
+        const screen = new ChromiumScreen(page, held, screenPixelRatio(profile, headless));
+        held.setUp({ page, screen, window, notice: log ?? ignore });
+        return new Device({ profile, browserProfile, browser, host: screenServer, screen, webViews: engine, watch, window, held, input, keyboard, log });
       });
       steps.done();
       open.add(device);

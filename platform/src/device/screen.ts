@@ -22,7 +22,13 @@ export interface Cutout {
   readonly radius: number;
 }
 
-/** What a real device of some size looks like to an app, in portrait. */
+/** Which way up the screen is held. */
+export type Orientation = 'portrait' | 'landscape';
+
+/**
+ * What a real device of some size looks like to an app: in portrait as a profile is written; a
+ * screen's profile is as the screen is held now (see `DeviceScreen.profile`).
+ */
 export interface DeviceProfile {
   readonly name: 'phone' | 'tablet';
   /** Screen size in CSS pixels. */
@@ -48,7 +54,16 @@ export interface DeviceProfile {
  * above everything, in the style last set.
  */
 export interface DeviceScreen {
+  /**
+   * The device as the screen is held now: in landscape its width and height turned, the cut-out
+   * and the safe-area insets where they are then.
+   */
   readonly profile: DeviceProfile;
+  /**
+   * Called after the screen has turned (its profile has changed), for whoever lays the screen out
+   * to do so again; the turn is over once what it gives has settled.
+   */
+  onMetricsChanged: (() => Promise<void>) | undefined;
   /** Runs `fn(arg)` in the host document and returns its (JSON-serialisable) result. */
   run<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
   /** Sets how the system status bar looks; the device draws it. */

@@ -1,4 +1,4 @@
-import type { DeviceProfile } from '../device/screen.js';
+import type { DeviceProfile, Orientation } from '../device/screen.js';
 import { launchDevice, type Device } from '../device/device.js';
 import { markStartUp } from '../start_up_marks.js';
 import { FrameScheduler } from './frame_scheduler.js';
@@ -12,6 +12,8 @@ export interface UiBindingOptions {
   readonly profile?: DeviceProfile;
   /** Headless when true, in a window when false; when absent, as the device decides (see `runsHeadless`). */
   readonly headless?: boolean;
+  /** How the device is held as it starts; upright unless given. */
+  readonly orientation?: Orientation;
   /** The browser to drive instead of the one found on the machine. */
   readonly executablePath?: string;
   /** The folder that keeps the web view's data from run to run; a temporary profile unless given. */
@@ -64,6 +66,8 @@ export class UiBinding {
     this.#painter = new ScenePainter(device.screen);
     this.#frames = new FrameScheduler(() => this.#frame());
     this.#tree = new WidgetTree(() => this.#frames.request());
+    // the screen turned: the whole tree is painted for its new size
+    device.screen.onMetricsChanged = () => (this.#closing === undefined ? this.#nextFrame() : Promise.resolve());
     this.#ended = new Promise<AppEnding>((resolve) => {
       void device.ended.then((end) => {
         if (!end.byUser) this.#ending = { status: 1, message: end.message };
@@ -102,6 +106,7 @@ export class UiBinding {
         const device = await launchDevice({
           ...(options.headless === undefined ? {} : { headless: options.headless }),
           ...(options.profile === undefined ? {} : { profile: options.profile }),
+          ...(options.orientation === undefined ? {} : { orientation: options.orientation }),
           ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
           ...(options.dataFolder === undefined ? {} : { dataFolder: options.dataFolder }),
           ...(options.log === undefined ? {} : { log: options.log }),

@@ -6,16 +6,24 @@ import type { DeviceProfile, DeviceScreen, StatusBarStyle } from '../screen.js';
 
 /** The device's screen: one Chromium page showing the host document. */
 export class ChromiumScreen implements DeviceScreen {
-  readonly profile: DeviceProfile;
   readonly #session: Session;
+  readonly #held: { readonly profile: DeviceProfile };
   // what a screenshot's pixels are to the device's
   readonly #shotScale: number;
+  onMetricsChanged: (() => Promise<void>) | undefined;
 
-  /** The screen driven over `session`, its page's session, drawn at `pixelRatio` (see `screenPixelRatio`). */
-  constructor(session: Session, profile: DeviceProfile, pixelRatio: number) {
+  /**
+   * The screen driven over `session`, its page's session, drawn at `pixelRatio` (see
+   * `screenPixelRatio`), whose profile is `held`'s as the device is held.
+   */
+  constructor(session: Session, held: { readonly profile: DeviceProfile }, pixelRatio: number) {
     this.#session = session;
-    this.#shotScale = pixelRatio / profile.deviceScaleFactor;
-    this.profile = profile;
+    this.#held = held;
+    this.#shotScale = pixelRatio / held.profile.deviceScaleFactor;
+  }
+
+  get profile(): DeviceProfile {
+    return this.#held.profile;
   }
 
   async run<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {

@@ -1,6 +1,14 @@
 import type { Session } from '../browser/connection.js';
 import type { Emulation } from './emulation.js';
 
+/** What the window's page saw of its desktop before the emulation replaced it. */
+interface Desktop {
+  readonly frameWidth: number;
+  readonly frameHeight: number;
+  readonly availableWidth: number;
+  readonly availableHeight: number;
+}
+
 /**
  * The screen's window on a desktop: its content is exactly the device's screen, one desktop pixel
  * per CSS pixel (drawn at the device's pixel ratio, as a browser's device mode draws), the page
@@ -8,41 +16,58 @@ import type { Emulation } from './emulation.js';
  * it scaled down to fit, and says so through `notice`. The emulation is the device's (`Emulation`).
  */
 export class DesktopWindow {
-  /** How much the screen is scaled down to fit on the desktop; 1 when it fits. */
-  readonly scale: number;
+  readonly #desktop: Desktop;
+  readonly #windowId: number;
+  #scale = 1;
 
-  private constructor(scale: number) {
-    this.scale = scale;
+  private constructor(desktop: Desktop, windowId: number) {
+    this.#desktop = desktop;
+    this.#windowId = windowId;
+  }
+
+  /** How much the screen is scaled down to fit on the desktop; 1 when it fits. */
+  get scale(): number {
+    return this.#scale;
   }
 
   /** Fits the window of the screen's page (`session` its session) to the screen `emulation` keeps, and applies the emulation. */
   static async fit(session: Session, emulation: Emulation, notice: (line: string) => void): Promise<DesktopWindow> {
-    const profile = emulation.profile;
-    const screen = emulation.screenSize;
     // measured before the emulation below replaces what the page sees of the window
     const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
       expression: `({ frameWidth: outerWidth - innerWidth, frameHeight: outerHeight - innerHeight, availableWidth: screen.availWidth, availableHeight: screen.availHeight })`,
       returnByValue: true,
     });
     if (exceptionDetails !== undefined) throw new Error(`the window could not be measured: ${exceptionDetails.text}`);
-    const seen = result.value as { frameWidth: number; frameHeight: number; availableWidth: number; availableHeight: number };
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const window = new DesktopWindow(result.value as Desktop, windowId);
+    await window.refit(session, emulation, notice);
+    return window;
+  }
+
+  /**
+   * Fits the window again to the screen `emulation` keeps (it has turned), scaled down anew where
+   * the desktop is too small for it that way up, and applies the emulation.
+   */
+  async refit(session: Session, emulation: Emulation, notice: (line: string) => void): Promise<void> {
+    const profile = emulation.profile;
+    const screen = emulation.screenSize;
+    const seen = this.#desktop;
     const fits = Math.min(1, (seen.availableWidth - seen.frameWidth) / screen.width, (seen.availableHeight - seen.frameHeight) / screen.height);
     const scale = fits >= 1 ? 1 : Math.floor(fits * 100) / 100;
-    if (scale < 1) {
+    if (scale < 1 && scale !== this.#scale) {
       notice(
         `The ${profile.name}'s screen (${screen.width} x ${screen.height}) does not fit on this desktop ` +
           `(${seen.availableWidth} x ${seen.availableHeight}): it is shown at ${Math.round(scale * 100)} %`,
       );
     }
+    this.#scale = scale;
     emulation.setScale(scale);
-    const { windowId } = await session.send('Browser.getWindowForTarget');
     await Promise.all([
       emulation.apply(session),
       session.send('Browser.setWindowBounds', {
-        windowId,
+        windowId: this.#windowId,
         bounds: { width: Math.round(screen.width * scale) + seen.frameWidth, height: Math.round(screen.height * scale) + seen.frameHeight },
       }),
     ]);
-    return new DesktopWindow(scale);
   }
 }

@@ -1,8 +1,8 @@
 import type { Session } from '../browser/connection.js';
-import type { DeviceProfile } from '../screen.js';
+import type { DeviceProfile, Orientation } from '../screen.js';
+import { orientationAt, screenOrientationAt, type Angle } from './rotation.js';
 
-/** Which way up the screen is held. */
-export type Orientation = 'portrait' | 'landscape';
+export type { Orientation } from '../screen.js';
 
 /**
  * The device as its content sees it, kept in one place and set on the screen's page, whose
@@ -14,7 +14,8 @@ export type Orientation = 'portrait' | 'landscape';
 export class Emulation {
   readonly profile: DeviceProfile;
   readonly #headless: boolean;
-  #orientation: Orientation = 'portrait';
+  // how far the screen is turned from upright
+  #angle: Angle = 0;
   // how much a headed screen is scaled down to fit on its desktop
   #scale = 1;
   // what of the screen's height an on-screen keyboard takes from the content's viewport
@@ -35,13 +36,13 @@ export class Emulation {
   }
 
   get orientation(): Orientation {
-    return this.#orientation;
+    return orientationAt(this.#angle);
   }
 
   /** The screen's size in CSS pixels, as it is held. */
   get screenSize(): { width: number; height: number } {
     const { width, height } = this.profile;
-    return this.#orientation === 'portrait' ? { width, height } : { width: height, height: width };
+    return this.orientation === 'portrait' ? { width, height } : { width: height, height: width };
   }
 
   /** Shows the screen scaled down by `scale` (below 1) on a desktop too small for it. */
@@ -49,9 +50,14 @@ export class Emulation {
     this.#scale = scale;
   }
 
-  /** Holds the screen upright or on its side. */
+  /** Holds the screen upright or on its side (turned to the left). */
   setOrientation(orientation: Orientation): void {
-    this.#orientation = orientation;
+    this.#angle = orientation === 'portrait' ? 0 : 90;
+  }
+
+  /** Turns the screen `angle` degrees from upright, counter-clockwise. */
+  setAngle(angle: Angle): void {
+    this.#angle = angle;
   }
 
   /** Has an on-screen keyboard of `height` CSS pixels (0: none) take the bottom of the content's viewport. */
@@ -62,7 +68,6 @@ export class Emulation {
   /** Sets the whole state on `session`, the screen's page's; it lasts as long as the session. */
   async apply(session: Session): Promise<void> {
     const screen = this.screenSize;
-    const landscape = this.#orientation === 'landscape';
     const touch = this.profile.hasTouch;
     await Promise.all([
       session.send('Emulation.setDeviceMetricsOverride', {
@@ -72,7 +77,7 @@ export class Emulation {
         mobile: this.profile.isMobile,
         screenWidth: screen.width,
         screenHeight: screen.height,
-        screenOrientation: landscape ? { angle: 90, type: 'landscapePrimary' } : { angle: 0, type: 'portraitPrimary' },
+        screenOrientation: screenOrientationAt(this.#angle),
         ...(this.#scale < 1 ? { scale: this.#scale } : {}),
       }),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: touch }),

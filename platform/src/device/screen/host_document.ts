@@ -4,10 +4,10 @@ import type { DeviceProfile, StatusBarStyle } from '../screen.js';
 /** How the status bar looks before the app sets a style: an opaque black bar with light icons. */
 export const defaultStatusBarStyle: StatusBarStyle = { color: 0xff000000, brightness: 'dark', iconBrightness: 'light' };
 
-/** What the screen's window is called on a desktop: the device and its screen's size. */
+/** What the screen's window is called on a desktop: the device and its screen's size, upright, however it is held. */
 export function windowTitle(profile: DeviceProfile): string {
   const name = profile.name.charAt(0).toUpperCase() + profile.name.slice(1);
-  return `${name} ${profile.width} x ${profile.height} - Vantle device`;
+  return `${name} ${Math.min(profile.width, profile.height)} x ${Math.max(profile.width, profile.height)} - Vantle device`;
 }
 
 /** Colour of the clock and icons for an icon brightness. */
@@ -34,18 +34,63 @@ function navigationGlyphs(profile: DeviceProfile): string {
   );
 }
 
+/** Where each part of the screen's document lies: its CSS properties by element id. */
+export type ScreenLayout = Readonly<Record<string, Readonly<Record<string, string>>>>;
+
+/**
+ * The parts of the screen laid out for `profile` as the screen is held: the layers cover the
+ * screen, the status bar its top (its clock and icons clear of a cut-out at either side), the
+ * navigation bar its bottom, the cut-out where the camera is.
+ */
+export function screenLayout(profile: DeviceProfile): ScreenLayout {
+  const cutout = profile.cutout;
+  const px = (value: number): string => `${value}px`;
+  // the layers keep to the profile's size rather than the viewport's: at a fractional pixel
+  // ratio the screen, a whole number of device pixels, is a fraction of a CSS pixel larger
+  // (1082 device pixels are 412.19 CSS pixels at 2.625); the last device pixel is theirs still
+  const screenBox = { left: '0px', top: '0px', width: px(profile.width), height: px(profile.height) };
+  return {
+    'app-layer': screenBox,
+    'web-views': screenBox,
+    'status-bar': {
+      left: '0px',
+      top: '0px',
+      width: px(profile.width),
+      height: px(profile.statusBarHeight),
+      padding: `0 ${px(16 + profile.safeAreaInsets.right)} 0 ${px(16 + profile.safeAreaInsets.left)}`,
+    },
+    'navigation-bar': { left: '0px', top: px(profile.height - profile.navigationBarHeight), width: px(profile.width), height: px(profile.navigationBarHeight) },
+    cutout:
+      cutout === undefined
+        ? { display: 'none' }
+        : { display: 'block', left: px(cutout.rect.x), top: px(cutout.rect.y), width: px(cutout.rect.width), height: px(cutout.rect.height), 'border-radius': px(cutout.radius) },
+  };
+}
+
+function declarations(properties: Readonly<Record<string, string>>): string {
+  return Object.entries(properties)
+    .map(([name, value]) => `${name}: ${value};`)
+    .join(' ');
+}
+
+/** Lays the screen's document out anew (see `screenLayout`); runs in the host document. */
+export function layOutScreenInHost(layout: ScreenLayout): void {
+  for (const [id, properties] of Object.entries(layout)) {
+    const element = document.getElementById(id);
+    if (element === null) continue;
+    for (const [name, value] of Object.entries(properties)) element.style.setProperty(name, value);
+  }
+}
+
 /**
  * The device screen's document: the toolkit's layer (#app-layer) at the bottom, the web views'
  * frames (#web-views, which starts with `webViews`) above it, the system bars on top, and the
  * display cut-out over all.
  */
 export function hostDocumentHtml(profile: DeviceProfile, webViews = ''): string {
-  const cutout = profile.cutout;
   const style = defaultStatusBarStyle;
-  // the layers keep to the profile's size rather than the viewport's: at a fractional pixel
-  // ratio the screen, a whole number of device pixels, is a fraction of a CSS pixel larger
-  // (1082 device pixels are 412.19 CSS pixels at 2.625); the last device pixel is theirs still
-  const screenBox = `left: 0; top: 0; width: ${profile.width}px; height: ${profile.height}px;`;
+  const layout = screenLayout(profile);
+  const place = (id: string): string => declarations(layout[id] ?? {});
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -56,25 +101,20 @@ export function hostDocumentHtml(profile: DeviceProfile, webViews = ''): string 
 <link rel="icon" href="data:,">
 <style>
 html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden; background: #000; }
-#app-layer { position: fixed; ${screenBox} z-index: 0; overflow: hidden; }
-#web-views { position: fixed; ${screenBox} z-index: 1; pointer-events: none; }
+#app-layer { position: fixed; ${place('app-layer')} z-index: 0; overflow: hidden; }
+#web-views { position: fixed; ${place('web-views')} z-index: 1; pointer-events: none; }
 #web-views > iframe { position: absolute; display: block; margin: 0; padding: 0; border: 0; pointer-events: auto; }
 #web-views > iframe.unplaced { visibility: hidden; pointer-events: none; }
-#status-bar { position: fixed; left: 0; top: 0; width: ${profile.width}px; height: ${profile.statusBarHeight}px; z-index: 2;
-  box-sizing: border-box; padding: 0 16px; display: flex; align-items: center; justify-content: space-between;
+#status-bar { position: fixed; ${place('status-bar')} z-index: 2;
+  box-sizing: border-box; display: flex; align-items: center; justify-content: space-between;
   pointer-events: none; font: 500 14px/1 Roboto, "DejaVu Sans", sans-serif;
   background: ${cssColor(style.color)}; color: ${iconColor(style.iconBrightness)}; fill: currentColor; }
 #status-icons { display: flex; align-items: center; gap: 6px; }
-#navigation-bar { position: fixed; left: 0; top: ${profile.height - profile.navigationBarHeight}px; width: ${profile.width}px; height: ${profile.navigationBarHeight}px; z-index: 2;
+#navigation-bar { position: fixed; ${place('navigation-bar')} z-index: 2;
   display: flex; align-items: center; justify-content: center; gap: 96px; pointer-events: none;
   color: ${iconColor(style.iconBrightness)}; fill: currentColor; }
 #navigation-bar .handle { width: 108px; height: 4px; border-radius: 2px; background: currentColor; opacity: 0.85; }
-#cutout { position: fixed; z-index: 3; background: #000; pointer-events: none;${
-    cutout === undefined
-      ? ' display: none;'
-      : ` left: ${cutout.rect.x}px; top: ${cutout.rect.y}px; width: ${cutout.rect.width}px;` +
-        ` height: ${cutout.rect.height}px; border-radius: ${cutout.radius}px;`
-  } }
+#cutout { position: fixed; z-index: 3; background: #000; pointer-events: none; ${place('cutout')} }
 </style>
 </head>
 <body>

@@ -141,22 +141,16 @@ describe('the screen as a window on a desktop', { skip }, () => {
 });
 
 describe('a desktop smaller than the screen', { skip }, () => {
-  test('the tablet on a 1024 x 768 desktop is scaled down to fit, and the device says so', async () => {
-    const display = await step('starting Xvfb', VirtualDisplay.start(1024, 768));
+  /** Runs `use` with a device of `profile` in a window on a desktop of `width` x `height`, what it logs in `lines`. */
+  async function onDesktop(width: number, height: number, profile: DeviceProfile, use: (device: Device, display: VirtualDisplay, lines: string[]) => Promise<void>): Promise<void> {
+    const display = await step('starting Xvfb', VirtualDisplay.start(width, height));
     const previousDisplay = process.env['DISPLAY'];
     process.env['DISPLAY'] = display.display;
     const lines: string[] = [];
     try {
-      const device = await step('launching the tablet headed', launchDevice({ profile: tabletProfile, headless: false, log: (line) => lines.push(line) }), 30_000);
+      const device = await step(`launching the ${profile.name} headed`, launchDevice({ profile, headless: false, log: (line) => lines.push(line) }), 30_000);
       try {
-        assert.ok(device.windowScale < 1 && device.windowScale >= 0.5, `scale ${device.windowScale}`);
-        assert.equal(lines.length, 1);
-        assert.match(lines[0] ?? '', /^The tablet's screen \(800 x 1280\) does not fit on this desktop \(1024 x 768\): it is shown at \d+ %$/);
-        const title = windowTitle(tabletProfile);
-        await until('the window carries its title', () => display.windows().some((window) => window.name === title));
-        const window = display.windows().find((candidate) => candidate.name === title) as XWindow;
-        assert.ok(window.height <= 768, `window ${window.width} x ${window.height} on the desktop`);
-        assert.deepEqual(await device.screen.run(() => [innerWidth, innerHeight], undefined), [800, 1280], 'the content still has the tablet\'s viewport');
+        await use(device, display, lines);
       } finally {
         await device.close();
         setCurrentDevice(undefined);
@@ -166,5 +160,38 @@ describe('a desktop smaller than the screen', { skip }, () => {
       else process.env['DISPLAY'] = previousDisplay;
       await display.close();
     }
+  }
+
+  test('the phone on a 1000 x 800 desktop: scaled down upright, whole on its side, and scaled again when turned back', async () => {
+    await onDesktop(1000, 800, phoneProfile, async (device, display, lines) => {
+      const title = windowTitle(phoneProfile);
+      const window = (): XWindow | undefined => display.windows().find((candidate) => candidate.name === title);
+      const scaled = device.windowScale;
+      assert.ok(scaled < 1 && scaled >= 0.8, `scale ${scaled}`);
+      await until('the window fits on the desktop', () => (window()?.height ?? 0) === Math.round(915 * scaled));
+      await step('turning to the left', device.rotate(-1));
+      assert.equal(device.windowScale, 1, 'on its side, the phone fits');
+      await until('the window is the landscape screen', () => window()?.width === 915 && window()?.height === 412);
+      await step('turning back', device.rotate(1));
+      assert.equal(device.windowScale, scaled);
+      await until('the window is scaled down again', () => window()?.width === Math.round(412 * scaled));
+      assert.deepEqual(await device.screen.run(() => [innerWidth, innerHeight], undefined), [412, 915], "the viewport is still the phone's");
+      const notice = /^The phone's screen \(412 x 915\) does not fit on this desktop \(1000 x 800\): it is shown at \d+ %$/;
+      assert.equal(lines.length, 2, lines.join('\n'));
+      assert.ok(lines.every((line) => notice.test(line)), lines.join('\n'));
+    });
+  });
+
+  test('the tablet on a 1024 x 768 desktop is scaled down to fit, and the device says so', async () => {
+    await onDesktop(1024, 768, tabletProfile, async (device, display, lines) => {
+      assert.ok(device.windowScale < 1 && device.windowScale >= 0.5, `scale ${device.windowScale}`);
+      assert.equal(lines.length, 1);
+      assert.match(lines[0] ?? '', /^The tablet's screen \(800 x 1280\) does not fit on this desktop \(1024 x 768\): it is shown at \d+ %$/);
+      const title = windowTitle(tabletProfile);
+      await until('the window carries its title', () => display.windows().some((window) => window.name === title));
+      const window = display.windows().find((candidate) => candidate.name === title) as XWindow;
+      assert.ok(window.height <= 768, `window ${window.width} x ${window.height} on the desktop`);
+      assert.deepEqual(await device.screen.run(() => [innerWidth, innerHeight], undefined), [800, 1280], "the content still has the tablet's viewport");
+    });
   });
 });
