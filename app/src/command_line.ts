@@ -168,6 +168,6 @@ export function uiOptionsOf(options: StartOptions, log: (line: string) => void):
     ...(options.profile === undefined ? {} : { profile: options.profile }),
     ...(options.headless ? { headless: true } : {}),
     ...(options.devtools ? { devtools: true } : {}),
-    ...(options.quiet ? {} : { log }),
+    ...(options.quiet ? {} : { log, clearDataCommand: 'npm run clear-data' }),
   };
 }

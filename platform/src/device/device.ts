@@ -20,6 +20,7 @@ import { windowTitle } from './screen/host_document.js';
 import { HostDocumentServer } from './screen/screen_server.js';
 import { markStartUp } from '../start_up_marks.js';
 import { DeviceLog, type DeviceLogSink } from './web_views/console_log.js';
+import { earlierBuildAdvice, EarlierBuildWatch } from './web_views/earlier_build.js';
 import { writeHttpAuthExtension } from './web_views/http_auth_extension.js';
 import { ScreenFrames } from './web_views/screen_frames.js';
 import { WebViewEngine } from './web_views/web_view_engine.js';
@@ -44,6 +45,11 @@ export interface LaunchDeviceOptions {
    * temporary profile, removed at close.
    */
   readonly dataFolder?: string;
+  /**
+   * The command that removes the kept data, named in the log when a service worker answers with
+   * an earlier build of the content ("npm run clear-data").
+   */
+  readonly clearDataCommand?: string;
 }
 
 /**
@@ -242,7 +248,11 @@ export class Device {
           size: emulation.screenSize,
           onFault,
         });
-        if (log !== undefined) new DeviceLog(page, log, () => screenFrameId, new URL(hostUrl).origin);
+        if (log !== undefined) {
+          new DeviceLog(page, log, () => screenFrameId, new URL(hostUrl).origin);
+          const advice = earlierBuildAdvice(browserProfile.kept, options.clearDataCommand);
+          new EarlierBuildWatch(page, frames, (frameId) => frames.parentOf(frameId) === screenFrameId, log, advice);
+        }
         const shown = documentShown(page, hostUrl);
         const [watch] = await Promise.all([
           BrowserWatch.start(connection, targetId, headless, () => browser.saidDisplayLost(displayLostWaitMs)),
