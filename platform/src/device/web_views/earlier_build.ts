@@ -52,9 +52,9 @@ export function earlierBuildReason(answer: CachedAnswer, status: number, content
  * `clearDataCommand` is the command that removes kept data, when there is one.
  */
 export function earlierBuildAdvice(keptData: boolean, clearDataCommand: string | undefined): string {
-  if (!keptData) return 'They are kept in this run\'s temporary profile, which goes when the device closes.';
+  if (!keptData) return 'The worker and its cache live in this run\'s temporary profile, which goes when the device closes.';
   const clear = clearDataCommand === undefined ? 'remove the device\'s kept data' : `run ${clearDataCommand}`;
-  return `They are kept in the device's data from run to run: stop the app and ${clear} to start clean.`;
+  return `The worker and its cache are kept in the device's data from run to run: stop the app and ${clear} to start clean.`;
 }
 
 /**
