@@ -16,8 +16,9 @@ import type { DeviceProfile, DeviceScreen } from './screen.js';
 import { ChromiumScreen } from './screen/chromium_screen.js';
 import { DesktopWindow } from './screen/desktop_window.js';
 import { Emulation } from './screen/emulation.js';
-import { windowTitle } from './screen/host_document.js';
+import { screenColor, windowTitle } from './screen/host_document.js';
 import { HostDocumentServer } from './screen/screen_server.js';
+import { writeWindowTheme } from './screen/window_theme.js';
 import { markStartUp } from '../start_up_marks.js';
 import { DeviceLog, type DeviceLogSink } from './web_views/console_log.js';
 import { earlierBuildAdvice, EarlierBuildWatch } from './web_views/earlier_build.js';
@@ -212,9 +213,9 @@ export class Device {
       const browser = await steps.run(
         'browser',
         async () => {
-          const extensionFolder = await writeHttpAuthExtension(userDataDir);
+          const [extensionFolder, env] = await Promise.all([writeHttpAuthExtension(userDataDir), headless ? {} : writeWindowTheme(userDataDir, screenColor)]);
           const args = browserCommandLine({ profile, headless, userDataDir, extensionFolder, firstPageUrl: firstPageUrl(profile) });
-          return DeviceBrowser.start(executablePath, args, (pid) => browserProfile.noteBrowser(pid));
+          return DeviceBrowser.start(executablePath, args, (pid) => browserProfile.noteBrowser(pid), env);
         },
         (made) => made.close(),
         (made) => made.releaseAtExit(),
