@@ -2,8 +2,8 @@
 // Compiles the TypeScript projects (`tsc -b`) only when something they are built from changed
 // since their last build: a source file or folder, a tsconfig, or a project they reference. The
 // check reads file times only (a few ms); the compiler itself takes 400 ms even with nothing to do.
-// Then bundles what `npm start` runs (app/dist/src/start.js and the modules it imports, the
-// driver left out) into one file, app/dist/start.bundle.mjs, when it is older than the build:
+// Then bundles what `npm start` runs (app/dist/src/start.js and the modules it imports) into one
+// file, app/dist/start.bundle.mjs, when it is older than the build:
 // Node loads one module in 30 ms where it takes 75-85 ms for the 55 it is made of.
 // --force runs the compiler and the bundler whatever the check says.
 import { spawnSync } from 'node:child_process';
@@ -125,8 +125,6 @@ function bundleStart() {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      // the driver loads with its compile cache (platform/src/device/browser/driver.ts)
-      external: ['playwright-core'],
       logLevel: 'error',
     }).outputFiles[0];
   } catch {

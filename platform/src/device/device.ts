@@ -16,7 +16,7 @@ import type { DeviceProfile, DeviceScreen } from './screen.js';
 import { ChromiumScreen } from './screen/chromium_screen.js';
 import { DesktopWindow } from './screen/desktop_window.js';
 import { Emulation } from './screen/emulation.js';
-import { screenColor, windowTitle } from './screen/host_document.js';
+import { screenColor } from './screen/host_document.js';
 import { HostDocumentServer } from './screen/screen_server.js';
 import { writeWindowTheme } from './screen/window_theme.js';
 import { markStartUp } from '../start_up_marks.js';
@@ -210,24 +210,21 @@ export class Device {
         (made) => made.releaseAtExit(),
       );
       const userDataDir = browserProfile.path;
+      // the screen's document is the browser's first page: its server comes first (a bind, a few ms)
+      const screenServer = await steps.run('screen server', () => HostDocumentServer.start(profile), (made) => made.close());
       const browser = await steps.run(
         'browser',
         async () => {
           const [extensionFolder, env] = await Promise.all([writeHttpAuthExtension(userDataDir), headless ? {} : writeWindowTheme(userDataDir, screenColor)]);
-          const args = browserCommandLine({ profile, headless, userDataDir, extensionFolder, firstPageUrl: firstPageUrl(profile) });
+          const args = browserCommandLine({ profile, headless, userDataDir, extensionFolder, firstPageUrl: screenServer.url });
           return DeviceBrowser.start(executablePath, args, (pid) => browserProfile.noteBrowser(pid), env);
         },
         (made) => made.close(),
         (made) => made.releaseAtExit(),
       );
       markStartUp('browser started');
-      // the screen's server comes up while the browser starts
-      const hostStarting = HostDocumentServer.start(profile);
-      hostStarting.catch(ignore);
-      steps.alongside('screen server', () => hostStarting.then((server) => server.close(), ignore));
       await steps.run('connection', () => browser.connect());
       markStartUp('browser launched');
-      const screenServer = await steps.run('screen server', () => hostStarting);
       const device = await steps.run('screen', async () => {
         const hostUrl = screenServer.url;
         const { session: page, targetId } = browser.screen;
@@ -254,7 +251,6 @@ export class Device {
           const advice = earlierBuildAdvice(browserProfile.kept, options.clearDataCommand);
           new EarlierBuildWatch(page, frames, (frameId) => frames.parentOf(frameId) === screenFrameId, log, advice);
         }
-        const shown = documentShown(page, hostUrl);
         const [watch] = await Promise.all([
           BrowserWatch.start(connection, targetId, headless, () => browser.saidDisplayLost(displayLostWaitMs)),
           page.send('Page.getFrameTree').then(({ frameTree }) => {
@@ -267,9 +263,8 @@ export class Device {
           ...(headless ? [emulation.apply(page)] : []),
           engine.start(),
         ]);
-        // the screen's document, shown once its DOM is there, as the only entry of its history
-        await page.send('Page.navigate', { url: hostUrl });
-        await shown;
+        // the screen's document, loading since the browser started, is shown once its DOM is there
+        await documentShown(page, hostUrl, screenFrameId ?? targetId);
         const [window] = await Promise.all([
           headless ? undefined : DesktopWindow.fit(page, emulation, log ?? ignore),
           page.send('Page.resetNavigationHistory'),
@@ -297,30 +292,61 @@ export class Device {
   }
 }
 
-/** Settles once the screen's page has committed `url` and its DOM is there. */
-function documentShown(page: Session, url: string): Promise<void> {
-  return new Promise((resolve) => {
-    let committed = false;
-    const navigated = ({ frame }: EventParams<'Page.frameNavigated'>): void => {
-      if (frame.parentId === undefined) committed = frame.url === url;
-    };
-    const loaded = (): void => {
-      if (!committed) return;
-      page.off('Page.frameNavigated', navigated);
-      page.off('Page.domContentEventFired', loaded);
-      resolve();
-    };
-    page.on('Page.frameNavigated', navigated);
-    page.on('Page.domContentEventFired', loaded);
-  });
-}
-
 /**
- * The first page of a screen in a window: the window's title (a window takes its first page's) on
- * the screen's black, committed as the browser starts.
+ * Settles once the screen's page shows `url` with its DOM there: it may have, may be loading it,
+ * or not have committed it yet; a first navigation that stopped without it (the browser drops it
+ * now and then as it starts) is started again. `page` has its Page domain on: what the page does
+ * from the answer on is heard in order.
  */
-function firstPageUrl(profile: DeviceProfile): string {
-  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${windowTitle(profile)}</title><body style="background:#000">`)}`;
+async function documentShown(page: Session, url: string, frameId: string): Promise<void> {
+  let committed = false;
+  let started = false;
+  // what the page was found showing; until then a stop may be that of its first document
+  let known = false;
+  let stoppedBefore = false;
+  let loaded!: () => void;
+  let failed!: (error: unknown) => void;
+  const shown = new Promise<void>((resolve, reject) => {
+    loaded = resolve;
+    failed = reject;
+  });
+  const again = (): void => void page.send('Page.navigate', { url }).catch(failed);
+  const navigating = (event: EventParams<'Page.frameStartedNavigating'>): void => {
+    if (event.frameId === frameId) started = true;
+  };
+  const navigated = ({ frame }: EventParams<'Page.frameNavigated'>): void => {
+    if (frame.id === frameId) committed = frame.url === url;
+  };
+  const domThere = (): void => {
+    if (committed) loaded();
+  };
+  const stopped = (event: EventParams<'Page.frameStoppedLoading'>): void => {
+    if (event.frameId !== frameId || committed) return;
+    if (known) again();
+    else stoppedBefore = true;
+  };
+  const listeners = [
+    ['Page.frameStartedNavigating', navigating],
+    ['Page.frameNavigated', navigated],
+    ['Page.domContentEventFired', domThere],
+    ['Page.frameStoppedLoading', stopped],
+  ] as const;
+  for (const [event, listener] of listeners) page.on(event, listener as never);
+  try {
+    // undefined when it ran in the first, empty document as the screen's replaced it
+    const answer = await page.sendMayFail('Runtime.evaluate', { expression: '[location.href, document.readyState]', returnByValue: true });
+    known = true;
+    if (answer !== undefined) {
+      const [href, readyState] = answer.result.value as [string, string];
+      committed ||= href === url;
+      if (href === url && readyState !== 'loading') loaded();
+      // the empty first document, its navigation stopped, heard of or before the domain was on
+      else if (!committed && (stoppedBefore || (!started && readyState === 'complete'))) again();
+    } else if (!committed && stoppedBefore) again();
+    await shown;
+  } finally {
+    for (const [event, listener] of listeners) page.off(event, listener as never);
+  }
 }
 
 /**

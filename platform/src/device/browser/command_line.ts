@@ -16,7 +16,7 @@ export interface BrowserLaunch {
   readonly userDataDir: string;
   /** The folder of the device's authentication extension. */
   readonly extensionFolder: string;
-  /** Headed: the window's first page (its title); headless, the first page is about:blank. */
+  /** The browser's first page: the screen's document. */
   readonly firstPageUrl: string;
 }
 
@@ -49,9 +49,8 @@ export function browserCommandLine(launch: BrowserLaunch): string[] {
     `--user-data-dir=${launch.userDataDir}`,
     // driven over a pipe of its own (file descriptors 3 and 4): no port is opened
     '--remote-debugging-pipe',
-    // The screen's document is opened once the device has set up the page. Headed, the window
-    // opens on a page of its own at once, named as the window is.
-    ...(headless ? ['about:blank'] : appWindow(profile, launch.firstPageUrl)),
+    // the screen's document loads as the browser starts; headed, in an app window named after it
+    ...(headless ? [launch.firstPageUrl] : appWindow(profile, launch.firstPageUrl)),
   ];
 }
 

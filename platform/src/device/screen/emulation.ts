@@ -75,7 +75,7 @@ export class Emulation {
         screenOrientation: landscape ? { angle: 90, type: 'landscapePrimary' } : { angle: 0, type: 'portraitPrimary' },
         ...(this.#scale < 1 ? { scale: this.#scale } : {}),
       }),
-      session.send('Emulation.setTouchEmulationEnabled', touch ? { enabled: true, maxTouchPoints: 5 } : { enabled: false }),
+      session.send('Emulation.setTouchEmulationEnabled', { enabled: touch }),
       // headed, the mouse is the finger, as a browser's device mode makes it: a press is a touch
       // and a drag scrolls with touch events; the wheel still scrolls
       ...(this.#headless ? [] : [session.send('Emulation.setEmitTouchEventsForMouse', { enabled: touch, configuration: 'mobile' })]),
