@@ -14,7 +14,7 @@ import { LaunchSteps } from './launch_steps.js';
 import { phoneProfile } from './profiles.js';
 import type { DeviceProfile, DeviceScreen } from './screen.js';
 import { ChromiumScreen } from './screen/chromium_screen.js';
-import { DesktopWindow } from './screen/desktop_window.js';
+import { blackUntilDrawn, DesktopWindow } from './screen/desktop_window.js';
 import { Emulation } from './screen/emulation.js';
 import { screenColor } from './screen/host_document.js';
 import { HostDocumentServer } from './screen/screen_server.js';
@@ -260,7 +260,7 @@ export class Device {
           page.send('Runtime.enable'),
           ...(log === undefined ? [] : [page.send('Log.enable')]),
           // headed, the window measures itself first
-          ...(headless ? [emulation.apply(page)] : []),
+          ...(headless ? [emulation.apply(page)] : [blackUntilDrawn(page)]),
           engine.start(),
         ]);
         // the screen's document, loading since the browser started, is shown once its DOM is there

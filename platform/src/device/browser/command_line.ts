@@ -59,9 +59,6 @@ function blinkSettings(headless: boolean): string[] {
   return [...(headless ? ['primaryHoverType=2', 'availableHoverTypes=2', 'primaryPointerType=4', 'availablePointerTypes=4'] : []), 'forceAndroidOverlayScrollbar=true'];
 }
 
-/** Where the window opens: left of and above any desktop's screens. */
-const offScreenWindowPosition = -30000;
-
 /** The screen as an app window: no tabs, no address bar, no other chrome. */
 function appWindow(profile: DeviceProfile, url: string): string[] {
   return [
@@ -69,8 +66,6 @@ function appWindow(profile: DeviceProfile, url: string): string[] {
     // no warning bar about the driver's switches above the screen
     '--test-type',
     `--window-size=${profile.width},${profile.height}`,
-    // off the screen until the screen's document is in it (see screen/desktop_window.ts)
-    `--window-position=${offScreenWindowPosition},${offScreenWindowPosition}`,
   ];
 }
 

@@ -2,6 +2,16 @@ import type { Session } from '../browser/connection.js';
 import type { Emulation } from './emulation.js';
 
 /**
+ * Has the window show the screen's black, not white, wherever its page has not drawn yet (as it
+ * starts, and at a new size); sent on the screen's page's session before its first document draws.
+ * Measured headed: a white frame in about 1 start in 10 without it (the window's own first
+ * frames are its theme's, screen/window_theme.ts).
+ */
+export function blackUntilDrawn(session: Session): Promise<unknown> {
+  return session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } });
+}
+
+/**
  * The screen's window on a desktop: its content is exactly the device's screen, one desktop pixel
  * per CSS pixel (drawn at the device's pixel ratio, as a browser's device mode draws), the page
  * inside it is the device, and the mouse is its finger. A desktop too small for the screen shows
@@ -21,11 +31,11 @@ export class DesktopWindow {
     const screen = emulation.screenSize;
     // measured before the emulation below replaces what the page sees of the window
     const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-      expression: `({ frameWidth: outerWidth - innerWidth, frameHeight: outerHeight - innerHeight, availableLeft: screen.availLeft, availableTop: screen.availTop, availableWidth: screen.availWidth, availableHeight: screen.availHeight })`,
+      expression: `({ frameWidth: outerWidth - innerWidth, frameHeight: outerHeight - innerHeight, availableWidth: screen.availWidth, availableHeight: screen.availHeight })`,
       returnByValue: true,
     });
     if (exceptionDetails !== undefined) throw new Error(`the window could not be measured: ${exceptionDetails.text}`);
-    const seen = result.value as { frameWidth: number; frameHeight: number; availableLeft: number; availableTop: number; availableWidth: number; availableHeight: number };
+    const seen = result.value as { frameWidth: number; frameHeight: number; availableWidth: number; availableHeight: number };
     const fits = Math.min(1, (seen.availableWidth - seen.frameWidth) / screen.width, (seen.availableHeight - seen.frameHeight) / screen.height);
     const scale = fits >= 1 ? 1 : Math.floor(fits * 100) / 100;
     if (scale < 1) {
@@ -36,15 +46,13 @@ export class DesktopWindow {
     }
     emulation.setScale(scale);
     const { windowId } = await session.send('Browser.getWindowForTarget');
-    const width = Math.round(screen.width * scale) + seen.frameWidth;
-    const height = Math.round(screen.height * scale) + seen.frameHeight;
-    await Promise.all([emulation.apply(session), session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } })]);
-    // the window opened off the screen, where its first page's first frames (white, before that
-    // page draws) are not seen: it comes in now, in the middle of the desktop, with the screen's
-    // document in it
-    const left = seen.availableLeft + Math.max(0, Math.floor((seen.availableWidth - width) / 2));
-    const top = seen.availableTop + Math.max(0, Math.floor((seen.availableHeight - height) / 2));
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
+    await Promise.all([
+      emulation.apply(session),
+      session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: Math.round(screen.width * scale) + seen.frameWidth, height: Math.round(screen.height * scale) + seen.frameHeight },
+      }),
+    ]);
     return new DesktopWindow(scale);
   }
 }
