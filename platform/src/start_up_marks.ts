@@ -2,14 +2,14 @@ import { performance } from 'node:perf_hooks';
 
 /**
  * The steps of bringing the device and the app up, as marks on the process's performance timeline:
- * the HTTP facility's first server listens; the browser's process is started; the browser driver
- * is loaded; the driver holds the browser (it comes up while the driver loads); the device's screen shows its host document; the toolkit has painted its first frame with an app in
- * it; a web view's page has finished loading for the first time.
+ * the HTTP facility's first server listens; the browser's process is started; the device is
+ * attached to the browser's first page; the device's screen shows its host document; the toolkit
+ * has painted its first frame with an app in it; a web view's page has finished loading for the
+ * first time.
  */
 export type StartUpStep =
   | 'server listening'
   | 'browser started'
-  | 'driver loaded'
   | 'browser launched'
   | 'screen up'
   | 'first frame painted'

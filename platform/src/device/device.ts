@@ -264,10 +264,11 @@ export class Device {
           engine.start(),
         ]);
         // the screen's document, loading since the browser started, is shown once its DOM is there
-        await documentShown(page, hostUrl, screenFrameId ?? targetId);
+        const startedAgain = await documentShown(page, hostUrl, screenFrameId ?? targetId);
         const [window] = await Promise.all([
           headless ? undefined : DesktopWindow.fit(page, emulation, log ?? ignore),
-          page.send('Page.resetNavigationHistory'),
+          // the screen's document is the first entry of the history the content sees: the only one
+          startedAgain ? page.sendMayFail('Page.resetNavigationHistory') : undefined,
           engine.attachHost(),
         ]);
         if (options.devtools === true) await connection.browser.send('Target.openDevTools', { targetId, panelId: 'console' });
@@ -296,10 +297,11 @@ export class Device {
  * Settles once the screen's page shows `url` with its DOM there: it may have, may be loading it,
  * or not have committed it yet; a first navigation that stopped without it (the browser drops it
  * now and then as it starts) is started again. `page` has its Page domain on: what the page does
- * from the answer on is heard in order.
+ * from the answer on is heard in order. True when it was started again.
  */
-async function documentShown(page: Session, url: string, frameId: string): Promise<void> {
+async function documentShown(page: Session, url: string, frameId: string): Promise<boolean> {
   let committed = false;
+  let startedAgain = false;
   let started = false;
   // what the page was found showing; until then a stop may be that of its first document
   let known = false;
@@ -310,7 +312,10 @@ async function documentShown(page: Session, url: string, frameId: string): Promi
     loaded = resolve;
     failed = reject;
   });
-  const again = (): void => void page.send('Page.navigate', { url }).catch(failed);
+  const again = (): void => {
+    startedAgain = true;
+    void page.send('Page.navigate', { url }).catch(failed);
+  };
   const navigating = (event: EventParams<'Page.frameStartedNavigating'>): void => {
     if (event.frameId === frameId) started = true;
   };
@@ -344,6 +349,7 @@ async function documentShown(page: Session, url: string, frameId: string): Promi
       else if (!committed && (stoppedBefore || (!started && readyState === 'complete'))) again();
     } else if (!committed && stoppedBefore) again();
     await shown;
+    return startedAgain;
   } finally {
     for (const [event, listener] of listeners) page.off(event, listener as never);
   }

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { BrowserKeeper } from './browser_keeper.js';
 import { Connection } from './connection.js';
@@ -11,6 +12,30 @@ const outputGraceMs = 300;
 const displayLostOutput = /X connection error|X IO error|X server probably went away|Wayland .*(connection|compositor).*(lost|error|closed)/i;
 
 function ignore(): void {}
+
+/** Whether a process of group `group` runs still (a zombie, ended and waiting for its parent, does not). */
+function groupRuns(group: number): boolean {
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    // no /proc here: nothing to wait on
+    return false;
+  }
+  for (const name of names) {
+    if (name.charCodeAt(0) < 48 || name.charCodeAt(0) > 57) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'latin1');
+    } catch {
+      continue;
+    }
+    // pid (name) state ppid pgrp ...: the name may hold spaces and parentheses
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(pgrp) === group && state !== 'Z') return true;
+  }
+  return false;
+}
 
 /**
  * The browser's process, driven over a pipe of its own (the browser's remote-debugging pipe: no
@@ -130,6 +155,21 @@ export class BrowserProcess {
   /** Ends the browser and every process of its group at once. */
   kill(): void {
     if (!this.#ended) this.#killGroup();
+  }
+
+  /**
+   * Ends the browser's group, and waits (synchronously: at the process's exit) until none of it
+   * runs, at most `waitMs`: a process killed goes only once it is next scheduled, which on a
+   * loaded machine can be a while, and until then it may still write into the profile and the
+   * temporary folder that are removed next.
+   */
+  killAndWait(waitMs: number): void {
+    const pid = this.#child.pid;
+    this.kill();
+    if (pid === undefined) return;
+    const deadline = Date.now() + waitMs;
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    while (groupRuns(pid) && Date.now() < deadline) Atomics.wait(pause, 0, 0, 10);
   }
 
   #killGroup(): void {

@@ -12,6 +12,8 @@ const closeGraceMs = 10_000;
 const browserTempPrefix = 'vantle-browser-';
 /** The names of the temporary folders of the browser under a device, before their random part. */
 export const browserTempPrefixes: readonly string[] = [browserTempPrefix];
+/** How long the process's exit waits for the browser's processes, ended by force, to be gone before their folders go. */
+const exitWaitMs = 3000;
 /** The signals that a person or a process manager sends to the app's whole process group. */
 const groupSignals: ReadonlySet<string> = new Set(['SIGINT', 'SIGTERM', 'SIGHUP']);
 
@@ -155,10 +157,11 @@ export class DeviceBrowser {
 
   /**
    * What the process does at its exit for a browser not closed, launched or still launching:
-   * ends it, removes its temporary folder.
+   * ends it, waits for its processes to be gone (they may still write into its folders, a
+   * temporary profile among them, which goes next), removes its temporary folder.
    */
   releaseAtExit(): void {
-    this.#process.kill();
+    this.#process.killAndWait(exitWaitMs);
     rmSync(this.#browserTemp, { recursive: true, force: true, ...removalAtExitRetries });
   }
 }

@@ -126,7 +126,9 @@ describe('the device\'s log of its web views\' content', () => {
     ];
     await until('four lines in the log', () => lines.length >= before + expected.length);
     await sleep(200);
-    assert.deepEqual(lines.slice(before).sort(), expected.sort());
+    // the blocked request's line is the fetch's where the browser names it, 0 where it does not
+    const anyLine = (line: string): string => (line.includes('blocked by CORS policy') ? line.replace(/\((\d+)\)/g, '(N)') : line);
+    assert.deepEqual(lines.slice(before).map(anyLine).sort(), expected.map(anyLine).sort());
     await controller.dispose();
   });
 
