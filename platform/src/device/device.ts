@@ -58,6 +58,8 @@ export interface LaunchDeviceOptions {
  * TMPDIR are removed: after the app's first page, most often, and never on a launch's way.
  */
 const leftFoldersSweepDelayMs = 2000;
+/** How long the screen's first page may take to commit before it is asked for again. */
+const firstPageWaitMs = 3000;
 /** How long a browser that ended may take to have its last output read, to tell whether its display went away. */
 const displayLostWaitMs = 1000;
 
@@ -259,14 +261,16 @@ export class Device {
           page.send('Page.enable'),
           page.send('Runtime.enable'),
           ...(log === undefined ? [] : [page.send('Log.enable')]),
-          // headed, the window measures itself first
-          ...(headless ? [emulation.apply(page)] : [blackUntilDrawn(page)]),
+          // headed, black where the first page has not drawn yet
+          ...(headless ? [] : [blackUntilDrawn(page)]),
           engine.start(),
         ]);
         // the screen's document, loading since the browser started, is shown once its DOM is there
         const startedAgain = await documentShown(page, hostUrl, screenFrameId ?? targetId);
+        // the emulation once the document is shown: a change of the user agent while the first
+        // navigation is on its way stops it; headed, the window measures itself first
         const [window] = await Promise.all([
-          headless ? undefined : DesktopWindow.fit(page, emulation, log ?? ignore),
+          headless ? emulation.apply(page).then(() => undefined) : DesktopWindow.fit(page, emulation, log ?? ignore),
           // the screen's document is the first entry of the history the content sees: the only one
           startedAgain ? page.sendMayFail('Page.resetNavigationHistory') : undefined,
           engine.attachHost(),
@@ -337,20 +341,24 @@ async function documentShown(page: Session, url: string, frameId: string): Promi
     ['Page.frameStoppedLoading', stopped],
   ] as const;
   for (const [event, listener] of listeners) page.on(event, listener as never);
+  // a first page that has no renderer yet answers no script: not waited for past a while
+  const late = setTimeout(() => committed || again(), firstPageWaitMs);
   try {
     // undefined when it ran in the first, empty document as the screen's replaced it
-    const answer = await page.sendMayFail('Runtime.evaluate', { expression: '[location.href, document.readyState]', returnByValue: true });
-    known = true;
-    if (answer !== undefined) {
-      const [href, readyState] = answer.result.value as [string, string];
-      committed ||= href === url;
-      if (href === url && readyState !== 'loading') loaded();
-      // the empty first document, its navigation stopped, heard of or before the domain was on
-      else if (!committed && (stoppedBefore || (!started && readyState === 'complete'))) again();
-    } else if (!committed && stoppedBefore) again();
-    await shown;
+    const asked = page.sendMayFail('Runtime.evaluate', { expression: '[location.href, document.readyState]', returnByValue: true }).then((answer) => {
+      known = true;
+      if (answer !== undefined) {
+        const [href, readyState] = answer.result.value as [string, string];
+        committed ||= href === url;
+        if (href === url && readyState !== 'loading') loaded();
+        // the empty first document, its navigation stopped, heard of or before the domain was on
+        else if (!committed && (stoppedBefore || (!started && readyState === 'complete'))) again();
+      } else if (!committed && stoppedBefore) again();
+    });
+    await Promise.race([shown, asked.then(() => shown)]);
     return startedAgain;
   } finally {
+    clearTimeout(late);
     for (const [event, listener] of listeners) page.off(event, listener as never);
   }
 }
