@@ -180,6 +180,6 @@ export function uiOptionsOf(options: StartOptions, log: (line: string) => void):
     ...(options.orientation === undefined ? {} : { orientation: options.orientation }),
     ...(options.headless ? { headless: true } : {}),
     ...(options.devtools ? { devtools: true } : {}),
-    ...(options.quiet ? {} : { log }),
+    ...(options.quiet ? {} : { log, clearDataCommand: 'npm run clear-data' }),
   };
 }

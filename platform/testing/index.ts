@@ -4,6 +4,7 @@ export { Screenshot, hex, isNear, type Rgb } from './screenshot.js';
 export { portListening, step, until, untilPortListening } from './steps.js';
 export { TappedHttpFacility } from './tapped_http.js';
 export { seededRandom, writeFiles } from './fixtures.js';
+export { FrameSampler, type FrameSample } from './frame_sampler.js';
 export { ScreenImage, VirtualDisplay, noVirtualDisplay, onPath, type XWindow } from './xvfb.js';
 export { readStartMarks, reachedStartUpStep, startMarksEnv, startMarksHook, type StartMarkRecord } from './start_marks.js';
 

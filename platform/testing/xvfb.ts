@@ -126,11 +126,16 @@ export class VirtualDisplay {
     return env;
   }
 
+  /** The X server's own framebuffer: a file that holds the screen as it is now, as an X screen image (XWD). */
+  get framebufferFile(): string {
+    return join(this.#folder, 'Xvfb_screen0');
+  }
+
   /** The whole screen as it is now. */
   grab(): ScreenImage {
     // the pointer, drawn into the screen, out of the way in the last corner
     execFileSync('xdotool', ['mousemove', ...this.#corner], { env: this.env() });
-    return new ScreenImage(readFileSync(join(this.#folder, 'Xvfb_screen0')));
+    return new ScreenImage(readFileSync(this.framebufferFile));
   }
 
   /** The top-level windows that have a name, as xwininfo lists them. */

@@ -14,15 +14,18 @@ import { LaunchSteps } from './launch_steps.js';
 import { phoneProfile } from './profiles.js';
 import type { DeviceProfile, DeviceScreen, Orientation } from './screen.js';
 import { ChromiumScreen } from './screen/chromium_screen.js';
-import { DesktopWindow } from './screen/desktop_window.js';
+import { blackUntilDrawn, DesktopWindow } from './screen/desktop_window.js';
 import { DeviceInput } from './screen/device_keys.js';
 import { Emulation } from './screen/emulation.js';
 import { OnScreenKeyboard } from './screen/on_screen_keyboard.js';
 import { HeldScreen } from './screen/held_screen.js';
 import type { Turn } from './screen/rotation.js';
+import { screenColor } from './screen/host_document.js';
 import { HostDocumentServer } from './screen/screen_server.js';
+import { writeWindowTheme } from './screen/window_theme.js';
 import { markStartUp } from '../start_up_marks.js';
 import { DeviceLog, type DeviceLogSink } from './web_views/console_log.js';
+import { earlierBuildAdvice, EarlierBuildWatch } from './web_views/earlier_build.js';
 import { writeHttpAuthExtension } from './web_views/http_auth_extension.js';
 import { ScreenFrames } from './web_views/screen_frames.js';
 import { WebViewEngine } from './web_views/web_view_engine.js';
@@ -50,6 +53,11 @@ export interface LaunchDeviceOptions {
    * temporary profile, removed at close.
    */
   readonly dataFolder?: string;
+  /**
+   * The command that removes the kept data, named in the log when a service worker answers with
+   * an earlier build of the content ("npm run clear-data").
+   */
+  readonly clearDataCommand?: string;
 }
 
 /**
@@ -267,9 +275,9 @@ export class Device {
       const browser = await steps.run(
         'browser',
         async () => {
-          const extensionFolder = await writeHttpAuthExtension(userDataDir);
+          const [extensionFolder, env] = await Promise.all([writeHttpAuthExtension(userDataDir), headless ? {} : writeWindowTheme(userDataDir, screenColor)]);
           const args = browserCommandLine({ profile: held.profile, headless, userDataDir, extensionFolder, firstPageUrl: screenServer.url });
-          return DeviceBrowser.start(executablePath, args, (pid) => browserProfile.noteBrowser(pid));
+          return DeviceBrowser.start(executablePath, args, (pid) => browserProfile.noteBrowser(pid), env);
         },
         (made) => made.close(),
         (made) => made.releaseAtExit(),
@@ -301,7 +309,11 @@ export class Device {
           },
           onFault,
         });
-        if (log !== undefined) new DeviceLog(page, log, () => screenFrameId, new URL(hostUrl).origin);
+        if (log !== undefined) {
+          new DeviceLog(page, log, () => screenFrameId, new URL(hostUrl).origin);
+          const advice = earlierBuildAdvice(browserProfile.kept, options.clearDataCommand);
+          new EarlierBuildWatch(page, frames, (frameId) => frames.parentOf(frameId) === screenFrameId, log, advice);
+        }
         const input = new DeviceInput(page, onFault);
         const keyboard = new OnScreenKeyboard(page, profile, emulation, onFault);
         const [watch] = await Promise.all([
@@ -312,6 +324,8 @@ export class Device {
           page.send('Page.enable'),
           page.send('Runtime.enable'),
           ...(log === undefined ? [] : [page.send('Log.enable')]),
+          // headed, black where the first page has not drawn yet
+          ...(headless ? [] : [blackUntilDrawn(page)]),
           engine.start(),
           input.start(headless),
         ]);

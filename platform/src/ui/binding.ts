@@ -22,6 +22,8 @@ export interface UiBindingOptions {
   readonly log?: (line: string) => void;
   /** Opens Chromium's developer tools on the web views' content; needs a display. */
   readonly devtools?: boolean;
+  /** The command that removes the kept data, named in the device's log where it helps. */
+  readonly clearDataCommand?: string;
 }
 
 /** How the app's run ended: closed as asked (status 0) or by the device's own end. */
@@ -111,6 +113,7 @@ export class UiBinding {
           ...(options.dataFolder === undefined ? {} : { dataFolder: options.dataFolder }),
           ...(options.log === undefined ? {} : { log: options.log }),
           ...(options.devtools === undefined ? {} : { devtools: options.devtools }),
+          ...(options.clearDataCommand === undefined ? {} : { clearDataCommand: options.clearDataCommand }),
         });
         const instance = new UiBinding(device);
         UiBinding.#instance = instance;

@@ -40,11 +40,13 @@ export class DeviceBrowser {
   #process: BrowserProcess;
   #screen: ScreenTarget | undefined;
   readonly #onStarted: (pid: number | undefined) => void;
+  readonly #env: Readonly<Record<string, string>>;
 
-  private constructor(executablePath: string, args: readonly string[], onStarted: (pid: number | undefined) => void) {
+  private constructor(executablePath: string, args: readonly string[], onStarted: (pid: number | undefined) => void, env: Readonly<Record<string, string>>) {
     this.#executablePath = executablePath;
     this.#args = args;
     this.#onStarted = onStarted;
+    this.#env = env;
     // made at once: a process that ends meanwhile removes it (see `releaseAtExit`)
     this.#browserTemp = makeTempFolder(browserTempPrefix);
     this.#process = this.#spawn();
@@ -52,14 +54,15 @@ export class DeviceBrowser {
 
   /**
    * Starts the browser's process with `args` (see command_line.ts); `connect` attaches to its
-   * screen. `onStarted` hears the pid of each process started for it.
+   * screen. `onStarted` hears the pid of each process started for it; `env` is added to this
+   * process's environment for it.
    */
-  static start(executablePath: string, args: readonly string[], onStarted: (pid: number | undefined) => void = ignore): DeviceBrowser {
-    return new DeviceBrowser(executablePath, args, onStarted);
+  static start(executablePath: string, args: readonly string[], onStarted: (pid: number | undefined) => void = ignore, env: Readonly<Record<string, string>> = {}): DeviceBrowser {
+    return new DeviceBrowser(executablePath, args, onStarted, env);
   }
 
   #spawn(): BrowserProcess {
-    const started = BrowserProcess.start(this.#executablePath, this.#args, { ...process.env, TMPDIR: this.#browserTemp });
+    const started = BrowserProcess.start(this.#executablePath, this.#args, { ...process.env, ...this.#env, TMPDIR: this.#browserTemp });
     this.#onStarted(started.pid);
     return started;
   }

@@ -10,6 +10,16 @@ interface Desktop {
 }
 
 /**
+ * Has the window show the screen's black, not white, wherever its page has not drawn yet (as it
+ * starts, and at a new size); sent on the screen's page's session before its first document draws.
+ * Measured headed: a white frame in about 1 start in 10 without it (the window's own first
+ * frames are its theme's, screen/window_theme.ts).
+ */
+export function blackUntilDrawn(session: Session): Promise<unknown> {
+  return session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } });
+}
+
+/**
  * The screen's window on a desktop: its content is exactly the device's screen, one desktop pixel
  * per CSS pixel (drawn at the device's pixel ratio, as a browser's device mode draws), the page
  * inside it is the device, and the mouse is its finger. A desktop too small for the screen shows

@@ -84,6 +84,9 @@ export class Emulation {
       // headed, the mouse is the finger, as a browser's device mode makes it: a press is a touch
       // and a drag scrolls with touch events; the wheel still scrolls
       ...(this.#headless ? [] : [session.send('Emulation.setEmitTouchEventsForMouse', { enabled: touch, configuration: 'mobile' })]),
+      // a phone's colour scheme as it comes, light: headed, the browser's own follows the device's
+      // window theme (screen/window_theme.ts), which is dark
+      session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'light' }] }),
       session.send('Emulation.setUserAgentOverride', { userAgent: this.profile.userAgent, acceptLanguage: 'en-US', platform: 'Linux armv8l', userAgentMetadata: userAgentMetadata(this.profile) }),
     ]);
   }

@@ -4,6 +4,9 @@ import type { DeviceProfile, StatusBarStyle } from '../screen.js';
 /** How the status bar looks before the app sets a style: an opaque black bar with light icons. */
 export const defaultStatusBarStyle: StatusBarStyle = { color: 0xff000000, brightness: 'dark', iconBrightness: 'light' };
 
+/** The screen's own colour, where nothing of the app is drawn: a phone's screen, off. */
+export const screenColor = '#000';
+
 /** What the screen's window is called on a desktop: the device and its screen's size, upright, however it is held. */
 export function windowTitle(profile: DeviceProfile): string {
   const name = profile.name.charAt(0).toUpperCase() + profile.name.slice(1);
@@ -100,7 +103,7 @@ export function hostDocumentHtml(profile: DeviceProfile, webViews = ''): string 
 <title>${windowTitle(profile)}</title>
 <link rel="icon" href="data:,">
 <style>
-html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden; background: #000; }
+html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden; background: ${screenColor}; }
 #app-layer { position: fixed; ${place('app-layer')} z-index: 0; overflow: hidden; }
 #web-views { position: fixed; ${place('web-views')} z-index: 1; pointer-events: none; }
 #web-views > iframe { position: absolute; display: block; margin: 0; padding: 0; border: 0; pointer-events: auto; }

@@ -11,7 +11,8 @@ const screenRead = `{
   screen: [screen.width, screen.height], available: [screen.availWidth, screen.availHeight],
   orientation: [screen.orientation.type, screen.orientation.angle], pixelRatio: devicePixelRatio,
 }`;
-const read = `JSON.stringify({ ...${screenRead}, portrait: matchMedia('(orientation: portrait)').matches, inner: [innerWidth, innerHeight] })`;
+// a phone's colour scheme as it comes, light, whatever the desktop's theme
+const read = `JSON.stringify({ ...${screenRead}, portrait: matchMedia('(orientation: portrait)').matches, light: matchMedia('(prefers-color-scheme: light)').matches, inner: [innerWidth, innerHeight] })`;
 // the content holds a frame of its origin (in its process) and one of another site (in a process
 // of its own); each tells what it read as its first script ran
 const inner = `<!doctype html><script>parent.postMessage({ frame: location.origin, ...${screenRead} }, '*')</script>`;
@@ -42,7 +43,7 @@ describe("a web view's content reads the device's screen", () => {
   ];
   for (const [profile, pixelRatio, headless] of cases) {
     const options = headless || headed === false ? {} : { skip: headed };
-    test(`${headless ? 'headless' : 'headed'}, ${profile.name}: ${profile.width} x ${profile.height}, portrait-primary at 0 degrees, pixel ratio ${pixelRatio}`, options, async () => {
+    test(`${headless ? 'headless' : 'headed'}, ${profile.name}: ${profile.width} x ${profile.height}, portrait-primary at 0 degrees, pixel ratio ${pixelRatio}, a light colour scheme`, options, async () => {
       const display = headless ? undefined : await step('starting Xvfb', VirtualDisplay.start(1280, 1400));
       const previousDisplay = process.env['DISPLAY'];
       if (display !== undefined) process.env['DISPLAY'] = display.display;
@@ -60,6 +61,7 @@ describe("a web view's content reads the device's screen", () => {
         assert.deepEqual(JSON.parse(String(await controller.runJavaScriptReturningResult(read))), {
           ...screenValues,
           portrait: true,
+          light: true,
           inner: [profile.width, profile.height],
         });
         await until('the inner frames reading', async () => (await controller.runJavaScriptReturningResult('Object.keys(readings).length')) === 2);
