@@ -257,7 +257,7 @@ describe('live reload', () => {
 });
 
 describe('a gone renderer', () => {
-  test('content that exhausts its memory ends the device: closed, its profile folder removed, the cause told as the browser tells it', async () => {
+  test("content that exhausts its memory ends the device (it runs in the screen's renderer): closed, its profile folder removed, the cause told as the browser tells it", async () => {
     const content = contentServer();
     await listen(content.server);
     const device = await step('launching the phone', launchDevice({ headless: true }), 30_000);
@@ -266,7 +266,7 @@ describe('a gone renderer', () => {
       await controller.loadRequest(content.url('/oom.html'));
       const end = await step('the renderer running out of memory', device.ended, 60_000);
       assert.equal(end.byUser, false);
-      assert.match(end.message, /^A web view's renderer process (crashed|ran out of memory) \((crashed|oom), code -?\d+\)$/);
+      assert.match(end.message, /^The screen's renderer process (crashed|ran out of memory) \((crashed|oom), code -?\d+\)$/);
       assert.equal(device.closed, true);
       assert.equal(existsSync(device.userDataDir), false, 'profile folder removed');
     } finally {
