@@ -264,6 +264,10 @@ export class Device {
         if (options.devtools === true) await connection.browser.send('Target.openDevTools', { targetId, panelId: 'console' });
         const screen = new ChromiumScreen(page, profile, screenPixelRatio(profile, headless));
         return new Device({ profile, browserProfile, browser, host: screenServer, screen, webViews: engine, watch, window });
+      }).catch(async (error: unknown) => {
+        // a browser that went away as the screen came up says more of why in its output
+        const because = await browser.endedBecause(displayLostWaitMs);
+        throw because === undefined ? error : new Error(because, { cause: error });
       });
       steps.done();
       open.add(device);
