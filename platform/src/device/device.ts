@@ -296,6 +296,10 @@ export class Device {
         const screen = new ChromiumScreen(page, held, screenPixelRatio(profile, headless));
         held.setUp({ page, screen, window, notice: log ?? ignore });
         return new Device({ profile, browserProfile, browser, host: screenServer, screen, webViews: engine, watch, window, held });
+      }).catch(async (error: unknown) => {
+        // a browser that went away as the screen came up says more of why in its output
+        const because = await browser.endedBecause(displayLostWaitMs);
+        throw because === undefined ? error : new Error(because, { cause: error });
       });
       steps.done();
       open.add(device);
