@@ -31,11 +31,11 @@ export class DesktopWindow {
     const screen = emulation.screenSize;
     // measured before the emulation below replaces what the page sees of the window
     const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-      expression: `({ frameWidth: outerWidth - innerWidth, frameHeight: outerHeight - innerHeight, availableWidth: screen.availWidth, availableHeight: screen.availHeight })`,
+      expression: `({ frameWidth: outerWidth - innerWidth, frameHeight: outerHeight - innerHeight, availableLeft: screen.availLeft, availableTop: screen.availTop, availableWidth: screen.availWidth, availableHeight: screen.availHeight })`,
       returnByValue: true,
     });
     if (exceptionDetails !== undefined) throw new Error(`the window could not be measured: ${exceptionDetails.text}`);
-    const seen = result.value as { frameWidth: number; frameHeight: number; availableWidth: number; availableHeight: number };
+    const seen = result.value as { frameWidth: number; frameHeight: number; availableLeft: number; availableTop: number; availableWidth: number; availableHeight: number };
     const fits = Math.min(1, (seen.availableWidth - seen.frameWidth) / screen.width, (seen.availableHeight - seen.frameHeight) / screen.height);
     const scale = fits >= 1 ? 1 : Math.floor(fits * 100) / 100;
     if (scale < 1) {
@@ -46,13 +46,14 @@ export class DesktopWindow {
     }
     emulation.setScale(scale);
     const { windowId } = await session.send('Browser.getWindowForTarget');
-    await Promise.all([
-      emulation.apply(session),
-      session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { width: Math.round(screen.width * scale) + seen.frameWidth, height: Math.round(screen.height * scale) + seen.frameHeight },
-      }),
-    ]);
+    const width = Math.round(screen.width * scale) + seen.frameWidth;
+    const height = Math.round(screen.height * scale) + seen.frameHeight;
+    await Promise.all([emulation.apply(session), session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } })]);
+    // the window opened off the screen, where the first frames of its page (white, before the
+    // page draws) are not seen: it comes in now, in the middle of the desktop
+    const left = seen.availableLeft + Math.max(0, Math.floor((seen.availableWidth - width) / 2));
+    const top = seen.availableTop + Math.max(0, Math.floor((seen.availableHeight - height) / 2));
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
     return new DesktopWindow(scale);
   }
 }
