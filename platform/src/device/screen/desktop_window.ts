@@ -2,10 +2,10 @@ import type { Session } from '../browser/connection.js';
 import type { Emulation } from './emulation.js';
 
 /**
- * Has the window show the screen's black, not white, wherever its page has not drawn yet (as it
- * starts, and at a new size); sent on the screen's page's session before its first document draws.
- * Measured headed: a white frame in about 1 start in 10 without it (the window's own first
- * frames are its theme's, screen/window_theme.ts).
+ * Has the window show the screen's black, not white, wherever its page has not drawn yet (at a
+ * new size, as the window is fitted or turned); sent on the screen's page's session once it is
+ * connected. The window's own first frames are its theme's (screen/window_theme.ts), and what the
+ * first page draws before the device is connected is off the screen (`fit` brings the window in).
  */
 export function blackUntilDrawn(session: Session): Promise<unknown> {
   return session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } });
