@@ -255,8 +255,10 @@ describe('npm start', async () => {
   describe('on a desktop', { skip: noVirtualDisplay() }, () => {
     async function appWindow(display: VirtualDisplay, profile: DeviceProfile, app: Run): Promise<XWindow> {
       const title = windowTitle(profile);
-      await until('the app window', () => app.child.exitCode !== null || display.windows().some((window) => window.name === title), 60_000);
-      const window = display.windows().find((candidate) => candidate.name === title);
+      // the window opens off the screen and comes in once the screen's document is in it
+      const shown = (window: XWindow): boolean => window.name === title && window.x >= 0 && window.y >= 0;
+      await until('the app window on the screen', () => app.child.exitCode !== null || display.windows().some(shown), 60_000);
+      const window = display.windows().find(shown);
       if (window === undefined) throw new Error(`No app window: ${app.stderr}`);
       return window;
     }

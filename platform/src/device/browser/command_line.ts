@@ -59,6 +59,9 @@ function blinkSettings(headless: boolean): string[] {
   return [...(headless ? ['primaryHoverType=2', 'availableHoverTypes=2', 'primaryPointerType=4', 'availablePointerTypes=4'] : []), 'forceAndroidOverlayScrollbar=true'];
 }
 
+/** Where the window opens: left of and above any desktop's screens. */
+const offScreenWindowPosition = -30000;
+
 /** The screen as an app window: no tabs, no address bar, no other chrome. */
 function appWindow(profile: DeviceProfile, url: string): string[] {
   return [
@@ -66,6 +69,8 @@ function appWindow(profile: DeviceProfile, url: string): string[] {
     // no warning bar about the driver's switches above the screen
     '--test-type',
     `--window-size=${profile.width},${profile.height}`,
+    // off the screen until the screen's document is drawn in it (see screen/desktop_window.ts)
+    `--window-position=${offScreenWindowPosition},${offScreenWindowPosition}`,
   ];
 }
 

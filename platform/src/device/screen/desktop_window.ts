@@ -5,15 +5,17 @@ import type { Emulation } from './emulation.js';
 interface Desktop {
   readonly frameWidth: number;
   readonly frameHeight: number;
+  readonly availableLeft: number;
+  readonly availableTop: number;
   readonly availableWidth: number;
   readonly availableHeight: number;
 }
 
 /**
- * Has the window show the screen's black, not white, wherever its page has not drawn yet (as it
- * starts, and at a new size); sent on the screen's page's session before its first document draws.
- * Measured headed: a white frame in about 1 start in 10 without it (the window's own first
- * frames are its theme's, screen/window_theme.ts).
+ * Has the window show the screen's black, not white, wherever its page has not drawn yet (at a
+ * new size, as the window is fitted or turned); sent on the screen's page's session once it is
+ * connected. The window's own first frames are its theme's (screen/window_theme.ts), and what the
+ * first page draws before the device is connected is off the screen (`fit` brings the window in).
  */
 export function blackUntilDrawn(session: Session): Promise<unknown> {
   return session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } });
@@ -44,14 +46,29 @@ export class DesktopWindow {
   static async fit(session: Session, emulation: Emulation, notice: (line: string) => void): Promise<DesktopWindow> {
     // measured before the emulation below replaces what the page sees of the window
     const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-      expression: `({ frameWidth: outerWidth - innerWidth, frameHeight: outerHeight - innerHeight, availableWidth: screen.availWidth, availableHeight: screen.availHeight })`,
+      expression: `({ frameWidth: outerWidth - innerWidth, frameHeight: outerHeight - innerHeight, availableLeft: screen.availLeft, availableTop: screen.availTop, availableWidth: screen.availWidth, availableHeight: screen.availHeight })`,
       returnByValue: true,
     });
     if (exceptionDetails !== undefined) throw new Error(`the window could not be measured: ${exceptionDetails.text}`);
     const { windowId } = await session.send('Browser.getWindowForTarget');
     const window = new DesktopWindow(result.value as Desktop, windowId);
     await window.refit(session, emulation, notice);
+    await window.#bringIn(session, emulation);
     return window;
+  }
+
+  /**
+   * The window opened off the screen, where the first frames of its page (white, before the page
+   * draws) are not seen: it comes in now, in the middle of the desktop.
+   */
+  async #bringIn(session: Session, emulation: Emulation): Promise<void> {
+    const seen = this.#desktop;
+    const screen = emulation.screenSize;
+    const width = Math.round(screen.width * this.#scale) + seen.frameWidth;
+    const height = Math.round(screen.height * this.#scale) + seen.frameHeight;
+    const left = seen.availableLeft + Math.max(0, Math.floor((seen.availableWidth - width) / 2));
+    const top = seen.availableTop + Math.max(0, Math.floor((seen.availableHeight - height) / 2));
+    await session.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { left, top } });
   }
 
   /**
