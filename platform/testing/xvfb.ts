@@ -194,7 +194,9 @@ export class VirtualDisplay {
    * request: it is sent over the X protocol.)
    */
   async #askToClose(window: XWindow): Promise<void> {
-    const socket = connect(`/tmp/.X11-unix/X${this.display.slice(1)}`);
+    // the server's abstract socket, as Xlib tries first: it is this network namespace's own, where
+    // the socket file in /tmp is shared with every other namespace's X servers
+    const socket = connect(`\0/tmp/.X11-unix/X${this.display.slice(1)}`);
     const received: Buffer[] = [];
     let waiting: (() => void) | undefined;
     socket.on('data', (chunk: Buffer) => {
