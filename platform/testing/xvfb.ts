@@ -90,10 +90,30 @@ export class VirtualDisplay {
     this.#folder = folder;
   }
 
-  /** Starts Xvfb on a free display with a screen of `width` x `height`. */
+  /**
+   * Starts Xvfb on a free display with a screen of `width` x `height`. The display's number is
+   * drawn at random from a wide range rather than the lowest free one: its socket file in
+   * /tmp/.X11-unix is shared by every network namespace on the machine, and a server started in
+   * another namespace on the same low number would take that file over.
+   */
   static async start(width = 1280, height = 1400): Promise<VirtualDisplay> {
+    let lastError: unknown;
+    for (let attempt = 0; attempt < 8; attempt += 1) {
+      const number = 100 + Math.floor(Math.random() * 30_000);
+      try {
+        return await VirtualDisplay.#startOn(number, width, height);
+      } catch (error) {
+        // a number another server holds ends Xvfb at once: another one is drawn
+        if (!(error instanceof Error && error.message.startsWith('Xvfb ended at start'))) throw error;
+        lastError = error;
+      }
+    }
+    throw lastError;
+  }
+
+  static async #startOn(displayNumber: number, width: number, height: number): Promise<VirtualDisplay> {
     const folder = mkdtempSync(join(tmpdir(), 'vantle-xvfb-'));
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-fbdir', folder, '-nolisten', 'tcp'], {
+    const child = spawn('Xvfb', [`:${displayNumber}`, '-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-fbdir', folder, '-nolisten', 'tcp'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     let timer: NodeJS.Timeout | undefined;
@@ -194,9 +214,7 @@ export class VirtualDisplay {
    * request: it is sent over the X protocol.)
    */
   async #askToClose(window: XWindow): Promise<void> {
-    // the server's abstract socket, as Xlib tries first: it is this network namespace's own, where
-    // the socket file in /tmp is shared with every other namespace's X servers
-    const socket = connect(`\0/tmp/.X11-unix/X${this.display.slice(1)}`);
+    const socket = connect(`/tmp/.X11-unix/X${this.display.slice(1)}`);
     const received: Buffer[] = [];
     let waiting: (() => void) | undefined;
     socket.on('data', (chunk: Buffer) => {
