@@ -17,12 +17,6 @@ import { mainPageState, RecordingHttpFacility, step, until } from './support.js'
 const probeFolder = join(findProjectRoot(), 'app/test/phone_probe');
 // the phone's model, as its user agent names it ("Android 14; Pixel 7 Build/...")
 const model = /Android [\d.]+; ([^;)]+?) Build\//.exec(phoneProfile.userAgent)?.[1];
-// what fails while the content runs in a renderer of its own, apart from the screen's: headed, the
-// screen's emulation reaches none of it; headless, its client hints
-const ownProcess = { todo: 'the device runs its content in a process of its own' };
-const ownHistory = { todo: "the web view's history holds the device's own entries before the content's" };
-const restartedFrames = { todo: "the device starts a frame of the content's origin again while its parent document loads" };
-const repeatedLog = { todo: "the device's log writes Chromium's earlier messages again at every load" };
 
 /** A page of another site: it tells its parent what it reads of the screen as its first script runs. */
 const otherSitePage =
@@ -40,7 +34,6 @@ const failedLoad = /^I\/chromium: \[INFO:CONSOLE\(\d+\)\] "Failed to load resour
 
 for (const headless of [true, false]) {
   const noDisplay = headless ? false : noVirtualDisplay();
-  const ownProcessHeaded = headless ? {} : ownProcess;
   describe(`the content sees a phone, ${headless ? 'headless' : 'headed'}`, noDisplay === false ? {} : { skip: noDisplay }, () => {
     const lines: string[] = [];
     const http = new RecordingHttpFacility(0);
@@ -88,39 +81,39 @@ for (const headless of [true, false]) {
       rmSync(folder, { recursive: true, force: true });
     });
 
-    test('its style sheets and media queries see a screen 412 px wide at 2.625 device pixels per CSS pixel', ownProcessHeaded, async () => {
+    test('its style sheets and media queries see a screen 412 px wide at 2.625 device pixels per CSS pixel', async () => {
       assert.deepEqual(
         await read('[matchMedia("(device-width: 412px)").matches, matchMedia("(resolution: 2.625dppx)").matches, getComputedStyle(document.getElementById("screen-css")).width]'),
         [true, true, '3px'],
       );
     });
 
-    test('an image with a srcset picks a candidate for its pixel ratio, not the 1x one', ownProcessHeaded, async () => {
+    test('an image with a srcset picks a candidate for its pixel ratio, not the 1x one', async () => {
       await until('the picture chosen', async () => (await run('document.getElementById("picture").currentSrc')) !== '');
       assert.match(String(await run('document.getElementById("picture").currentSrc')), /\/dot-[23]x\.svg$/);
     });
 
-    test('its client hints say a mobile Android device of the model its user agent names', ownProcess, async () => {
+    test('its client hints say a mobile Android device of the model its user agent names', async () => {
       await until('the model read', async () => (await read<unknown>('probe.model')) !== null);
       assert.deepEqual(await read('[navigator.userAgentData.mobile, navigator.userAgentData.platform, probe.model, navigator.userAgent]'), [true, 'Android', model, phoneProfile.userAgent]);
     });
 
-    test('a frame of another site inside it reads a screen of 412 x 915 at 2.625, in its script and its media queries', ownProcessHeaded, async () => {
+    test('a frame of another site inside it reads a screen of 412 x 915 at 2.625, in its script and its media queries', async () => {
       assert.deepEqual(await read('probe.otherSite'), { probe: 'other site', screen: [412, 915], pixelRatio: 2.625, deviceWidth: true, resolution: true });
     });
 
-    test("a frame of the content's own origin, added by a script as the document parses, loads once: no error page, no refusal in the log", restartedFrames, async () => {
+    test("a frame of the content's own origin, added by a script as the document parses, loads once: no error page, no refusal in the log", async () => {
       assert.deepEqual(
         { loads: await read('probe.ownFrameLoads'), refusals: lines.filter((line) => line.includes('Refused')) },
         { loads: [`${contentOrigin}/assets/web/dist/frame.html`], refusals: [] },
       );
     });
 
-    test('its history holds its first page alone', ownHistory, async () => {
+    test('its history holds its first page alone', async () => {
       assert.deepEqual(await read('[probe.historyAtStart, history.length]'), [1, 1]);
     });
 
-    test('N loads, each missing one file, give N lines of a failed load in the log, one for each file', repeatedLog, async () => {
+    test('N loads, each missing one file, give N lines of a failed load in the log, one for each file', async () => {
       const before = lines.length;
       const loads = 4;
       const watch = new FolderWatch(dist, () => binding.device.reloadWebViews());
@@ -138,7 +131,7 @@ for (const headless of [true, false]) {
       assert.deepEqual(failed, Array.from({ length: loads }, (_, i) => `${contentOrigin}/assets/web/dist/missing-${i + 1}.js`));
     });
 
-    test('going back at its first page stays on it', ownHistory, async () => {
+    test('going back at its first page stays on it', async () => {
       await run('window.stayedHere = "yes"; history.back()');
       await sleep(500);
       assert.deepEqual(await read('[window.stayedHere, location.pathname, history.length]'), ['yes', '/assets/web/dist/index.html', 1]);
