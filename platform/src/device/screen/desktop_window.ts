@@ -53,13 +53,13 @@ export class DesktopWindow {
     const { windowId } = await session.send('Browser.getWindowForTarget');
     const window = new DesktopWindow(result.value as Desktop, windowId);
     await window.refit(session, emulation, notice);
-    await window.#bringIn(session, emulation);
     return window;
   }
 
   /**
-   * The window opened off the screen, where the first frames of its page (white, before the page
-   * draws) are not seen: it comes in now, in the middle of the desktop.
+   * Places the window in the middle of the desktop: it opened off the screen, where the first
+   * frames of its page (white, before the page draws) are not seen, and after a turn it stays
+   * whole on the desktop.
    */
   async #bringIn(session: Session, emulation: Emulation): Promise<void> {
     const seen = this.#desktop;
@@ -96,5 +96,6 @@ export class DesktopWindow {
         bounds: { width: Math.round(screen.width * scale) + seen.frameWidth, height: Math.round(screen.height * scale) + seen.frameHeight },
       }),
     ]);
+    await this.#bringIn(session, emulation);
   }
 }
