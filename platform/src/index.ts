@@ -1,6 +1,9 @@
 export {
   NodeHttpFacility,
+  authorityOfTarget,
+  defaultMaxConnections,
   defaultTimeouts,
+  hostAndPort,
   pathOfTarget,
   type BindOptions,
   type BodySource,
@@ -19,11 +22,11 @@ export {
   PackagedAssetStore,
   findProjectRoot,
   packagedPathOf,
+  syncReadLimit,
   wholeReadLimit,
   type AssetFile,
   type AssetStore,
 } from './assets/asset_store.js';
-export { AssetReader } from './assets/asset_reader.js';
 export { ErrorAbsorbingScope } from './async/error_absorbing_scope.js';
 export type { Cutout, DeviceProfile, DeviceScreen, Insets, Rect, StatusBarStyle } from './device/screen.js';
 export { phoneProfile, tabletProfile, profileNamed } from './device/profiles.js';

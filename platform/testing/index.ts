@@ -6,6 +6,3 @@ export { TappedHttpFacility } from './tapped_http.js';
 export { seededRandom, writeFiles } from './fixtures.js';
 export { ScreenImage, VirtualDisplay, noVirtualDisplay, onPath, type XWindow } from './xvfb.js';
 export { readStartMarks, reachedStartUpStep, startMarksEnv, startMarksHook, type StartMarkRecord } from './start_marks.js';
-
-/** The script of a reader thread that ends, unanswered, when asked to read a file named "end-thread". */
-export const endingReaderThread = new URL('./ending_reader_thread.js', import.meta.url);
