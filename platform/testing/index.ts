@@ -6,3 +6,4 @@ export { TappedHttpFacility } from './tapped_http.js';
 export { seededRandom, writeFiles } from './fixtures.js';
 export { ScreenImage, VirtualDisplay, noVirtualDisplay, onPath, type XWindow } from './xvfb.js';
 export { readStartMarks, reachedStartUpStep, startMarksEnv, startMarksHook, type StartMarkRecord } from './start_marks.js';
+export { listenAsOtherUser, type OtherUsersListener } from './other_user.js';
