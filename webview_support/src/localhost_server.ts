@@ -39,7 +39,7 @@ const smallestPiece = 64 * 1024;
 const sparePiecesKept = 16;
 const sparePieces: Uint8Array[] = [];
 /** The bytes that a server's responses in flight hold at most, all of them together. */
-export const defaultMemoryBudget = 64 * 1024 * 1024;
+export const defaultMemoryBudget = 32 * 1024 * 1024;
 // where the machine has no IPv6 at all, nobody can listen on its loopback either
 const noIpv6 = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT']);
 
