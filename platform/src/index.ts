@@ -26,7 +26,9 @@ export {
   wholeReadLimit,
   type AssetFile,
   type AssetStore,
+  type PackagedAssetStoreOptions,
 } from './assets/asset_store.js';
+export { AssetOpener } from './assets/asset_opener.js';
 export { ErrorAbsorbingScope } from './async/error_absorbing_scope.js';
 export type { Cutout, DeviceProfile, DeviceScreen, Insets, Rect, StatusBarStyle } from './device/screen.js';
 export { phoneProfile, tabletProfile, profileNamed } from './device/profiles.js';

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { AssetNotFoundError, PackagedAssetStore } from '../src/index.js';
+import { AssetLoadError, AssetNotFoundError, AssetOpener, PackagedAssetStore } from '../src/index.js';
+import { endingOpenerThread } from '../testing/index.js';
 
 const storeModule = fileURLToPath(new URL('../src/index.js', import.meta.url));
 
@@ -108,9 +109,27 @@ describe('PackagedAssetStore tells a file that is not there from one that could 
     ['./assets/../outside.txt', 'a refused key'],
   ];
   for (const [key, why] of notThere) {
-    test(`${key.length > 60 ? key.slice(0, 60) + '...' : key} is not found (${why})`, async () => {
-      await assert.rejects(new PackagedAssetStore(root).load(key), (error: unknown) => error instanceof AssetNotFoundError && error.key === key);
+    test(`${key.length > 60 ? key.slice(0, 60) + '...' : key} is not found (${why}), opened on the event loop or on a thread`, async () => {
+      for (const openOnLoop of [true, false]) {
+        await assert.rejects(new PackagedAssetStore(root, { openOnLoop }).load(key), (error: unknown) => error instanceof AssetNotFoundError && error.key === key, `openOnLoop ${openOnLoop}`);
+      }
     });
   }
+
+
+  test('an opener thread that ends mid-open fails that read as a failed load, not a missing asset; the next read is served', async () => {
+    // every open on the thread, none on the event loop's
+    const store = new PackagedAssetStore(root, { opener: new AssetOpener(1, endingOpenerThread), openOnLoop: false });
+    for (let round = 0; round < 3; round++) {
+      await assert.rejects(store.load('./assets/end-thread'), (error: unknown) => {
+        assert.ok(error instanceof AssetLoadError, String(error));
+        assert.equal(error.key, './assets/end-thread');
+        assert.equal(error.code, undefined);
+        assert.match(error.message, /^Cannot read the packaged asset "\.\/assets\/end-thread": The asset opener thread ended: exit code 70$/);
+        return true;
+      });
+      assert.equal(Buffer.from(await store.load('./assets/file.txt')).toString(), 'assets/file.txt', `round ${round}: the next read`);
+    }
+  });
 
 });

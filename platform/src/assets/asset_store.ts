@@ -1,6 +1,7 @@
 import { read, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AssetOpenError, AssetOpener } from './asset_opener.js';
 import { ConfinedFolder, closeQuietly, openConfined, type OpenedFile } from './confined_open.js';
 
 /** Read-only access to the files packaged with the app. */
@@ -71,6 +72,17 @@ const nothingThere = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP']);
 export const syncReadLimit = 64 * 1024;
 /** The size up to which a server reads a file whole before it answers; larger files it streams. */
 export const wholeReadLimit = 1024 * 1024;
+// Two threads: an open that waits on the disk leaves the other thread to answer the rest.
+const openerThreads = 2;
+let sharedOpener: AssetOpener | undefined;
+
+/** How a store opens its files. */
+export interface PackagedAssetStoreOptions {
+  /** The threads that open files while the event loop is busy: all stores share theirs unless given. */
+  readonly opener?: AssetOpener;
+  /** Whether a file may be opened on the event loop's own thread when it has nothing else to do (true unless given). */
+  readonly openOnLoop?: boolean;
+}
 
 /**
  * The app's root, the folder that holds the packaged folder `assets/`: the folder of the nearest
@@ -100,19 +112,29 @@ export function findProjectRoot(moduleUrl: string | URL = import.meta.resolve(`$
  * outside that folder: "." and ".." segments, empty segments, backslashes and NUL bytes name
  * nothing, and a symbolic link is followed only while its target stays inside the folder: the
  * file opened is itself asked where it lies, so that no link swapped in on the way can lead out.
- * Only regular files are read. A file is found and opened on the calling thread (the kernel's
- * cached lookups, a few microseconds); its bytes are read there too up to `syncReadLimit`, and on
- * node's thread pool beyond. Nothing is cached between reads.
+ * Only regular files are read. The first file asked for in a turn of the event loop is found
+ * and opened on the loop's own thread (the kernel's cached lookups, a few microseconds, less than
+ * handing the work to a thread and being woken again: what a page's serial requests wait for);
+ * the others that the same turn asks for, while the loop has more to answer, are opened on
+ * opener threads. Bytes are read on the loop up to `syncReadLimit`, and on node's thread pool
+ * beyond. Nothing is cached between reads.
  *
  * `load` fails with an `AssetNotFoundError` when the key names no file there (missing, a file on
  * the way where a folder should be, outside, not a regular file), and with an `AssetLoadError`
- * when the file is there but could not be read (EACCES, EMFILE, EIO).
+ * when the file is there but could not be read (EACCES, EMFILE, EIO, an opener thread that ended).
  */
 export class PackagedAssetStore implements AssetStore {
   readonly #folder: ConfinedFolder;
+  readonly #opener: AssetOpener;
+  readonly #openOnLoop: boolean;
+  // a file was opened on the loop in this turn: the next ones go to the threads
+  #loopTaken = false;
+  readonly #freeLoop = (): void => {
+    this.#loopTaken = false;
+  };
 
   /** The root is the app's own (`findProjectRoot`) unless given; given, its folder may come later. */
-  constructor(root: string = findProjectRoot()) {
+  constructor(root: string = findProjectRoot(), options: PackagedAssetStoreOptions = {}) {
     const folder = join(resolve(root), packagedFolder);
     let real = folder;
     try {
@@ -121,10 +143,13 @@ export class PackagedAssetStore implements AssetStore {
       // not there yet: it may be put in place while the app runs
     }
     this.#folder = new ConfinedFolder(real + sep);
+    this.#openOnLoop = options.openOnLoop ?? true;
+    // started now, so that the threads are up by the first request
+    this.#opener = options.opener ?? (sharedOpener ??= new AssetOpener(openerThreads));
   }
 
   async load(key: string): Promise<Uint8Array> {
-    const file = this.#openFile(key);
+    const file = await this.open(key);
     try {
       return await file.read(0, file.size);
     } catch (error) {
@@ -136,23 +161,31 @@ export class PackagedAssetStore implements AssetStore {
 
   /** Opens the asset for reads by range. Fails as `load` does. */
   open(key: string): Promise<AssetFile> {
-    try {
-      return Promise.resolve(this.#openFile(key));
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  }
-
-  #openFile(key: string): OpenDescriptorFile {
     const relative = packagedPathOf(key);
-    if (relative === undefined) throw new AssetNotFoundError(key);
-    const result = openConfined(this.#folder, relative);
-    if (result.opened !== undefined) return new OpenDescriptorFile(result.opened);
-    if (result.refusal !== undefined) throw new AssetNotFoundError(key, new Error(`The path is refused: ${result.refusal}`));
-    const code = (result.error as NodeJS.ErrnoException).code;
-    if (code !== undefined && nothingThere.has(code)) throw new AssetNotFoundError(key, result.error);
-    throw new AssetLoadError(key, result.error);
+    if (relative === undefined) return Promise.reject(new AssetNotFoundError(key));
+    if (this.#openOnLoop && !this.#loopTaken) {
+      this.#loopTaken = true;
+      setImmediate(this.#freeLoop);
+      const result = openConfined(this.#folder, relative);
+      if (result.opened !== undefined) return Promise.resolve(new OpenDescriptorFile(result.opened));
+      return Promise.reject(failure(key, result.refusal, result.error));
+    }
+    return this.#opener.open(this.#folder.path, relative, syncReadLimit).then(
+      (opened) => ('bytes' in opened ? new InMemoryAssetFile(opened.bytes, opened.tag) : new OpenDescriptorFile(opened)),
+      (error: unknown) => {
+        if (!(error instanceof AssetOpenError)) throw error;
+        throw failure(key, error.refusal, error.refusal === undefined ? error : undefined);
+      },
+    );
   }
+}
+
+/** What a failed open of `key` is to the caller: missing (refused, or nothing there), or a failed load. */
+function failure(key: string, refusal: string | undefined, error: Error | undefined): Error {
+  if (refusal !== undefined || error === undefined) return new AssetNotFoundError(key, new Error(`The path is refused: ${refusal ?? 'unknown'}`));
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code !== undefined && nothingThere.has(code)) return new AssetNotFoundError(key, error);
+  return new AssetLoadError(key, error);
 }
 
 /** A file whose whole content is in memory: reads are views of it. */
