@@ -149,10 +149,8 @@ describe('start-up on a taken port', () => {
   });
 
   test("main fails, naming [::1], when another user's program listens there, and brings no device up", { skip: process.getuid?.() !== 0 && 'needs root, to listen as user nobody' }, async () => {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen({ host: '127.0.0.1', port: 0 }, resolve));
-    const port = (probe.address() as AddressInfo).port;
-    await new Promise((resolve) => probe.close(resolve));
+    // below the range that port 0 is given from, which the tests beside this one take theirs from
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
     const squatter = await listenAsOtherUser('::1', port);
     const http = new NodeHttpFacility({ listenPort: port });
     try {

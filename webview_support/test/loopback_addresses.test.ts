@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,21 +29,23 @@ function get(host: string, port: number, path: string): Promise<{ status: number
   });
 }
 
-/** A port free on both loopback addresses just now. */
+/**
+ * A port free on both loopback addresses just now, below the range the system hands out for
+ * port 0 (which the other tests running beside this one take theirs from).
+ */
 async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen({ host: '::1', port: 0, ipv6Only: true }, resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    if (await bindable(port, '::1') && await bindable(port, '127.0.0.1')) return port;
+  }
 }
 
-/** Whether 127.0.0.1:`port` can be bound now. */
-async function bindable(port: number): Promise<boolean> {
+/** Whether `host`:`port` can be bound now. */
+async function bindable(port: number, host = '127.0.0.1'): Promise<boolean> {
   const probe = createServer();
   return new Promise((resolve) => {
     probe.once('error', () => resolve(false));
-    probe.listen({ host: '127.0.0.1', port, exclusive: true }, () => probe.close(() => resolve(true)));
+    probe.listen({ host, port, exclusive: true, ipv6Only: host.includes(':') }, () => probe.close(() => resolve(true)));
   });
 }
 
