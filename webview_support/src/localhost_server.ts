@@ -4,6 +4,7 @@ import {
   InMemoryAssetFile,
   NodeHttpFacility,
   PackagedAssetStore,
+  syncReadLimit,
   wholeReadLimit,
   type AssetFile,
   type AssetStore,
@@ -28,16 +29,16 @@ import {
 } from './server_rules.js';
 import { rangeAsked, type ByteRange } from './byte_range.js';
 import { ByteBudget } from './byte_budget.js';
+import { BodyBuffers, largestBodyBuffer, smallestBodyBuffer } from './body_buffers.js';
 import { matchesAnyTag } from './entity_tags.js';
 
 // how much of a large file is read at a time while it streams: memory per response in flight is
 // at most two of these; less while the memory budget runs low, but never less than the smallest
-const streamPieceSize = 1024 * 1024;
-const smallestPiece = 64 * 1024;
-// pieces that streamed responses wrote out and gave back, for the next responses to read into:
-// at most this many are kept
-const sparePiecesKept = 16;
-const sparePieces: Uint8Array[] = [];
+const streamPieceSize = largestBodyBuffer;
+const smallestPiece = smallestBodyBuffer;
+// memory that bodies were read into and the connections have taken, for the next ones: all
+// servers of the process share it
+const bodyBuffers = new BodyBuffers(16 * 1024 * 1024);
 /** The bytes that a server's responses in flight hold at most, all of them together. */
 export const defaultMemoryBudget = 32 * 1024 * 1024;
 // where the machine has no IPv6 at all, nobody can listen on its loopback either
@@ -185,22 +186,30 @@ export class LocalhostServer {
     if (end - start > wholeReadLimit && response.stream !== undefined) {
       return response.stream(end - start, new FilePieces(file, start, end, this.#budget));
     }
-    // a small one is read whole, once the budget has room for it, and its share is given back
-    // once the connection has taken it (a response that cannot tell gives it back at once)
+    // a small one is read whole, once the budget has room for it, and its share (and memory) is
+    // given back once the connection has taken it (a response that cannot tell gives its share
+    // back at once, and leaves the memory to the garbage collector)
+    const length = end - start;
     const budget = this.#budget;
-    const taken = await budget.take(end - start);
+    const pooled = length > syncReadLimit && response.onSent !== undefined;
+    const taken = await budget.take(pooled ? BodyBuffers.sizeFor(length) : length);
+    const into = pooled ? bodyBuffers.take(BodyBuffers.sizeFor(length)) : undefined;
+    const done = (): void => {
+      budget.give(taken);
+      if (into !== undefined) bodyBuffers.giveBack(into);
+    };
     let bytes: Uint8Array;
     try {
-      bytes = await file.read(start, end - start);
+      bytes = await file.read(start, length, into);
     } catch {
-      budget.give(taken);
+      done();
       return answerEmpty(response, 500);
     } finally {
       file.close();
     }
     response.write(bytes);
     if (response.onSent === undefined) budget.give(taken);
-    else response.onSent(() => budget.give(taken));
+    else response.onSent(done);
     response.close();
   }
 
@@ -240,6 +249,8 @@ function rangeFor(request: HttpRequest, file: AssetFile): ReturnType<typeof rang
  */
 interface HeldPiece {
   readonly piece: Uint8Array;
+  /** The memory the piece was read into, from the body buffers. */
+  readonly memory: Uint8Array;
   readonly taken: number;
 }
 
@@ -261,25 +272,35 @@ class FilePieces implements BodySource {
 
   async next(): Promise<Uint8Array> {
     // the connection asks for the next piece only once the one before the last is out of its
-    // hands: all but the last are written
+    // hands: all but the last are written, but the last bytes of one may still wait in its
+    // buffer, so their memory is not used again
     while (this.#held.length > 1) this.#budget.give((this.#held.shift() as HeldPiece).taken);
-    const length = Math.min(this.#budget.pieceSize(streamPieceSize, smallestPiece), this.#end - this.#position);
+    const size = Math.min(this.#budget.pieceSize(streamPieceSize, smallestPiece), BodyBuffers.sizeFor(this.#end - this.#position));
+    const length = Math.min(size, this.#end - this.#position);
     if (length <= 0 || this.#closed) return new Uint8Array(0);
-    const taken = await this.#budget.take(length);
+    const granted = this.#budget.take(size);
+    let taken: number;
+    if (typeof granted === 'number') taken = granted;
+    else {
+      taken = await granted;
+      // let the connections that went away while this waited be told so first: a piece read for
+      // one of them would only be garbage
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
     if (this.#closed) {
       this.#budget.give(taken);
       return new Uint8Array(0);
     }
-    // a whole piece goes into memory that an earlier piece, written out, gave back
-    const into = length === streamPieceSize ? sparePieces.pop() : undefined;
+    const memory = bodyBuffers.take(size);
     let piece: Uint8Array;
     try {
-      piece = await this.#file.read(this.#position, length, into);
+      piece = await this.#file.read(this.#position, length, memory);
     } catch (error) {
       this.#budget.give(taken);
+      bodyBuffers.giveBack(memory);
       throw error;
     }
-    this.#held.push({ piece, taken });
+    this.#held.push({ piece, memory, taken });
     this.#position += piece.byteLength;
     return piece;
   }
@@ -287,15 +308,18 @@ class FilePieces implements BodySource {
   release(piece: Uint8Array): void {
     const index = this.#held.findIndex((held) => held.piece === piece);
     if (index < 0) return;
-    this.#budget.give((this.#held.splice(index, 1)[0] as HeldPiece).taken);
-    if (piece.byteOffset === 0 && piece.byteLength === streamPieceSize && piece.buffer.byteLength === streamPieceSize && sparePieces.length < sparePiecesKept) {
-      sparePieces.push(piece);
-    }
+    const { memory, taken } = this.#held.splice(index, 1)[0] as HeldPiece;
+    this.#budget.give(taken);
+    bodyBuffers.giveBack(memory);
   }
 
+  /** Called once the connection has taken the body, or went away: nothing reads the pieces any more. */
   close(): void {
     this.#closed = true;
-    for (const { taken } of this.#held.splice(0)) this.#budget.give(taken);
+    for (const { memory, taken } of this.#held.splice(0)) {
+      this.#budget.give(taken);
+      bodyBuffers.giveBack(memory);
+    }
     this.#file.close();
   }
 }
