@@ -53,12 +53,12 @@ export class ByteBudget {
 
   /**
    * How much of a long body to read at a time: `largest` while the budget is plentiful, less as
-   * it runs low (at most a sixteenth of what is left), never less than `smallest`; `smallest`
+   * it runs low (at most a quarter of what is left), never less than `smallest`; `smallest`
    * times a power of two. So that a few large responses cannot take it all from those that come after.
    */
   pieceSize(largest: number, smallest: number): number {
     let size = smallest;
-    while (size * 2 <= largest && size * 2 * 16 <= this.#available) size *= 2;
+    while (size * 2 <= largest && size * 2 * 4 <= this.#available) size *= 2;
     return size;
   }
 }

@@ -34,11 +34,13 @@ import { matchesAnyTag } from './entity_tags.js';
 
 // how much of a large file is read at a time while it streams: memory per response in flight is
 // at most two of these; less while the memory budget runs low, but never less than the smallest
+// (above the size that the store reads on the event loop's own thread: a streamed body's pieces
+// are read on the thread pool, while the loop writes the last ones)
 const streamPieceSize = largestBodyBuffer;
-const smallestPiece = smallestBodyBuffer;
+const smallestPiece = Math.max(smallestBodyBuffer, syncReadLimit * 2);
 // memory that bodies were read into and the connections have taken, for the next ones: all
 // servers of the process share it
-const bodyBuffers = new BodyBuffers(16 * 1024 * 1024);
+const bodyBuffers = new BodyBuffers(32 * 1024 * 1024);
 /** The bytes that a server's responses in flight hold at most, all of them together. */
 export const defaultMemoryBudget = 32 * 1024 * 1024;
 // where the machine has no IPv6 at all, nobody can listen on its loopback either
@@ -278,15 +280,7 @@ class FilePieces implements BodySource {
     const size = Math.min(this.#budget.pieceSize(streamPieceSize, smallestPiece), BodyBuffers.sizeFor(this.#end - this.#position));
     const length = Math.min(size, this.#end - this.#position);
     if (length <= 0 || this.#closed) return new Uint8Array(0);
-    const granted = this.#budget.take(size);
-    let taken: number;
-    if (typeof granted === 'number') taken = granted;
-    else {
-      taken = await granted;
-      // let the connections that went away while this waited be told so first: a piece read for
-      // one of them would only be garbage
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    }
+    const taken = await this.#budget.take(size);
     if (this.#closed) {
       this.#budget.give(taken);
       return new Uint8Array(0);
