@@ -38,11 +38,11 @@ import { matchesAnyTag } from './entity_tags.js';
 // are read on the thread pool, while the loop writes the last ones)
 const streamPieceSize = largestBodyBuffer;
 const smallestPiece = Math.max(smallestBodyBuffer, syncReadLimit * 2);
-// memory that bodies were read into and the connections have taken, for the next ones: all
-// servers of the process share it
-const bodyBuffers = new BodyBuffers(32 * 1024 * 1024);
 /** The bytes that a server's responses in flight hold at most, all of them together. */
 export const defaultMemoryBudget = 32 * 1024 * 1024;
+// memory that bodies were read into and the connections have taken, for the next ones (as much
+// as one server's budget): all servers of the process share it
+const bodyBuffers = new BodyBuffers(defaultMemoryBudget);
 // where the machine has no IPv6 at all, nobody can listen on its loopback either
 const noIpv6 = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT']);
 
