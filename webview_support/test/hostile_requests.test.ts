@@ -430,6 +430,22 @@ describe('hostile requests over a real packaged folder, with canaries around it'
     assert.ok(!all.includes(canaryMark), 'no byte of a file outside the packaged folder');
     assert.deepEqual(statusesOf(all), [404, 200, 404, 400, 200]);
   });
+
+  test('40 requests sent at once on one connection are each answered, in order, and nothing is printed', async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error): void => void warnings.push(warning.name);
+    process.on('warning', onWarning);
+    try {
+      const sequence = Array.from({ length: 40 }, (_, i) => (i % 4 === 3 ? '/assets/missing.txt' : `/${ordinary}`));
+      const raw = sequence.map((target) => fill(`GET ${target} HTTP/1.1\r\nHost: localhost:{port}\r\n\r\n`)).join('');
+      const all = await readUntilStatuses(port, raw, sequence.length);
+      assert.deepEqual(statusesOf(all), sequence.map((target) => (target.includes('missing') ? 404 : 200)));
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(warnings, [], 'no process warning (such as too many listeners on the connection)');
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
 });
 
 /** Sends `raw` on one connection and collects what comes back until `count` status lines are in. */

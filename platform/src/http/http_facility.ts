@@ -413,14 +413,35 @@ function sent(res: ServerResponse): Promise<void> {
     const done = (): void => {
       res.off('finish', done);
       res.off('close', done);
-      socket.off('close', done);
+      stopWaiting();
       resolve();
     };
     res.on('finish', done);
     res.on('close', done);
-    socket.on('close', done);
+    const stopWaiting = whenClosed(socket, done);
     if (socket.destroyed) done();
   });
+}
+
+// what waits for each connection to close: one listener on the socket however many responses
+// (queued one behind another on it) wait
+const closeWaiters = new WeakMap<Socket, Set<() => void>>();
+
+/** Calls `callback` once `socket` closes, unless the function it returns is called first. */
+function whenClosed(socket: Socket, callback: () => void): () => void {
+  let waiting = closeWaiters.get(socket);
+  if (waiting === undefined) {
+    const callbacks = new Set<() => void>();
+    closeWaiters.set(socket, callbacks);
+    socket.once('close', () => {
+      closeWaiters.delete(socket);
+      for (const waiter of callbacks) waiter();
+    });
+    waiting = callbacks;
+  }
+  const callbacks = waiting;
+  callbacks.add(callback);
+  return () => void callbacks.delete(callback);
 }
 
 /** Resolves true once `res` has drained, false when it or its connection closed first. */
@@ -429,14 +450,14 @@ function drained(res: ServerResponse, socket: Socket): Promise<boolean> {
     const done = (ok: boolean): void => {
       res.off('drain', onDrain);
       res.off('close', onClose);
-      socket.off('close', onClose);
+      stopWaiting();
       resolve(ok);
     };
     const onDrain = (): void => done(true);
     const onClose = (): void => done(false);
     res.on('drain', onDrain);
     res.on('close', onClose);
-    socket.on('close', onClose);
+    const stopWaiting = whenClosed(socket, onClose);
     if (res.destroyed || socket.destroyed) done(false);
   });
 }
