@@ -280,16 +280,7 @@ class FilePieces implements BodySource {
     const size = Math.min(this.#budget.pieceSize(streamPieceSize, smallestPiece), BodyBuffers.sizeFor(this.#end - this.#position));
     const length = Math.min(size, this.#end - this.#position);
     if (length <= 0 || this.#closed) return new Uint8Array(0);
-    const granted = this.#budget.take(size);
-    let taken: number;
-    if (typeof granted === 'number') taken = granted;
-    else {
-      taken = await granted;
-      // the budget came back from connections that went away, most likely with others: those are
-      // told so (their sockets' close callbacks run after this turn's immediates) before a piece
-      // is read that would only be thrown away
-      await afterCloseCallbacks();
-    }
+    const taken = await this.#budget.take(size);
     if (this.#closed) {
       this.#budget.give(taken);
       return new Uint8Array(0);
@@ -325,11 +316,6 @@ class FilePieces implements BodySource {
     }
     this.#file.close();
   }
-}
-
-/** Resolves after the close callbacks of the event loop's current turn have run. */
-function afterCloseCallbacks(): Promise<void> {
-  return new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
 }
 
 /** The system's error code behind a failed bind, or "". */

@@ -65,10 +65,8 @@ export interface HttpResponse {
   setHeader?(name: string, value: string): void;
   /**
    * Sends the response with a body of `length` bytes taken from `body`, in place of `write` and
-   * `close`: the head goes out at once, and each next piece is asked for once the connection has
-   * taken the last into its buffers (while they send it), or, where it could not take it whole,
-   * once it has drained: so that a response holds at most two pieces however fast it is read, and
-   * one however slowly.
+   * `close`: the head goes out at once, and each next piece is asked for while the last is being
+   * written, so that at most two pieces of a response are in memory however slowly it is read.
    * A body that ends short, or fails, cuts the connection (the client sees a short answer); a
    * client that goes away ends it too. `body.close` is called on every path. A facility (or a
    * wrapper) without it takes whole bodies only.
@@ -362,9 +360,8 @@ class NodeHttpExchange implements HttpRequest, HttpResponse {
 }
 
 /**
- * Writes `length` bytes of `body` to `res`, asking for each next piece once the connection has
- * taken the last (at once, or once it has drained), and waiting for it to drain before writing
- * more. Never rejects.
+ * Writes `length` bytes of `body` to `res`, asking for each next piece while the last one is
+ * being written and waiting for the connection to drain before writing more. Never rejects.
  */
 async function pump(res: ServerResponse, length: number, body: BodySource): Promise<void> {
   // a response queued behind another on the connection has no socket of its own yet: the
@@ -389,16 +386,11 @@ async function pump(res: ServerResponse, length: number, body: BodySource): Prom
         await sent(res);
         return;
       }
-      // taken at once: the next piece is read while the connection sends this one
-      if (res.write(part)) {
-        ahead = body.next();
-        continue;
-      }
-      // a client that reads slowly, or not at all, gets no piece read ahead for it: it holds one
-      // piece, and only once it has taken that (drained: the piece is free again) is the next read
+      ahead = body.next();
+      // once drained, the connection has taken all that was written: the piece is free again
+      if (res.write(part)) continue;
       if (!(await drained(res, socket))) return;
       body.release?.(piece);
-      ahead = body.next();
     }
   } catch {
     res.destroy();
