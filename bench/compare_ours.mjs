@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // This checkout's server beside the same server of another built checkout (before a change), the
 // two taking turns on the same fixture: 64 connections on the small files, one connection on
-// index.html (p50), so that a change can be seen not to slow small files.
-//   npx tsc -b && node bench/compare_ours.mjs --other /path/to/other/checkout [--seconds 4] [--rounds 3]
+// index.html (p50), so that a change can be seen not to slow small files (or, with --files, any
+// of the fixture's files).
+//   npx tsc -b && node bench/compare_ours.mjs --other /path/to/other/checkout [--seconds 4] [--rounds 3] [--files '300 KB js,5 MB bin']
 import { fork } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -12,7 +13,7 @@ import { waitForPort } from './servers.mjs';
 import { runWrk } from './wrk.mjs';
 
 const { values: options } = parseArgs({
-  options: { other: { type: 'string' }, seconds: { type: 'string', default: '4' }, rounds: { type: 'string', default: '3' } },
+  options: { other: { type: 'string' }, seconds: { type: 'string', default: '4' }, rounds: { type: 'string', default: '3' }, files: { type: 'string', default: '1 KB txt,20 KB css' } },
 });
 if (options.other === undefined) {
   console.error('compare_ours: --other names the other built checkout');
@@ -35,7 +36,7 @@ async function start(name, checkout) {
 
 const servers = [await start('this', here), await start('other', options.other)];
 try {
-  const small = fixtureFiles.filter((f) => f.name === '1 KB txt' || f.name === '20 KB css');
+  const small = fixtureFiles.filter((f) => options.files.split(',').includes(f.name));
   const index = fixtureFiles.find((f) => f.name === 'index.html');
   for (const server of servers) await runWrk(`http://127.0.0.1:${server.port}${index.path}`, { connections: 64, threads: 2, seconds: 2 });
   const rows = [];
@@ -44,6 +45,7 @@ try {
       for (const server of servers) {
         const r = await runWrk(`http://127.0.0.1:${server.port}${file.path}`, { connections: 64, threads: 2, seconds });
         rows.push({ what: `${file.name}, 64 conn, req/s`, server: server.name, value: r.requestsPerSecond, format: (v) => fmt(v, 0) });
+        rows.push({ what: `${file.name}, 64 conn, MB/s`, server: server.name, value: r.megabytesPerSecond, format: (v) => fmt(v, 1) });
       }
     }
     for (const server of servers) {

@@ -90,9 +90,16 @@ export function serverTargets(throughput, single, connections) {
   }
   const ours = single.find((r) => r.server === 'ours');
   const nginx = single.find((r) => r.server === 'nginx-1');
-  if (ours !== undefined && nginx !== undefined) {
-    const x = ours.p50Us / nginx.p50Us;
-    verdicts.push([`1 connection, index.html: p50 ≤ 1.5x nginx (1 worker)`, `${us(ours.p50Us)} vs ${us(nginx.p50Us)}: ${fmt(x, 2)}x`, x <= 1.5]);
+  const memory = single.find((r) => r.server === 'memory');
+  if (ours !== undefined) {
+    const what = '1 connection, index.html: p50 ≤ 1.3x nginx (1 worker)';
+    const beside = memory === undefined ? '' : `; node:http from memory ${us(memory.p50Us)}, ${fmt(ours.p50Us / memory.p50Us, 2)}x`;
+    if (nginx !== undefined) {
+      const x = ours.p50Us / nginx.p50Us;
+      verdicts.push([what, `${us(ours.p50Us)} against ${us(nginx.p50Us)}: ${fmt(x, 2)}x${beside}`, x <= 1.3]);
+    } else {
+      verdicts.push([what, `${us(ours.p50Us)} (nginx not in this run${beside})`, undefined]);
+    }
   }
   return verdicts;
 }

@@ -3,19 +3,22 @@
 // instead, in one run on one machine. `npm run bench` builds first and runs everything; for a
 // part of it, after `npx tsc -b`:
 //   node bench/run.mjs --sections throughput,single --seconds 3 --servers ours,memory,sirv
-// Prints as it goes, and writes bench/out/results.json and bench/out/report.md.
+// Prints as it goes, and writes bench/out/results.json and bench/out/report.md; a run of every
+// section (the default) writes the page of results, bench/RESULTS.md, whole.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { cpus, totalmem } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { fixtureFiles, makeFixture } from './make_fixture.mjs';
-import { serverTargets, singleConnectionReport, throughputReport, verdictTable } from './report.mjs';
-import { coreCount, outDir } from './servers.mjs';
+import { serverTargets, singleConnectionReport, throughputReport } from './report.mjs';
+import { describeMachine, LoadWatch, resultsPage } from './results_page.mjs';
+import { outDir } from './servers.mjs';
 import { measureSingleConnection, measureThroughput, contenders, startServers, stopServers, warmUp } from './throughput.mjs';
 
+const allSections = 'throughput,single,large,memory,page,webview,fetches,scroll,startup';
 const { values: options } = parseArgs({
   options: {
-    sections: { type: 'string', default: 'throughput,single,large,page,webview,fetches,scroll,startup' },
+    sections: { type: 'string', default: allSections },
     seconds: { type: 'string', default: '8' },
     servers: { type: 'string', default: contenders.map((s) => s.name).join(',') },
     files: { type: 'string', default: fixtureFiles.map((f) => f.name).join(',') },
@@ -37,17 +40,14 @@ const log = (line) => console.log(line);
 
 mkdirSync(outDir, { recursive: true });
 const root = makeFixture();
-const machine = {
-  cores: coreCount,
-  cpu: cpus()[0]?.model ?? 'unknown',
-  memory: `${Math.round(totalmem() / 2 ** 30)} GiB`,
-  node: process.version,
-  date: new Date().toISOString(),
-};
-log(`${machine.cores} cores (${machine.cpu}), ${machine.memory}, Node ${machine.node}`);
+const machine = describeMachine();
+const load = new LoadWatch();
+log(`${machine.cores} cores (${machine.cpu}), ${machine.memory}, Node ${machine.node}, load average ${load.first.toFixed(1)}`);
 const results = { machine, seconds, connections: 64, threads: 2 };
 const labels = Object.fromEntries(contenders.map((s) => [s.name, s.label]));
-const report = [`${machine.cores} cores (${machine.cpu}), ${machine.memory}, Node ${machine.node}, ${machine.date}\n`];
+// each section's markdown, in order, and the targets that sections judge: [what, measured, met]
+const report = [];
+const targets = [];
 
 if (sections.has('throughput') || sections.has('single')) {
   log(`\n1. Server throughput (${seconds} s per server and file)`);
@@ -65,7 +65,7 @@ if (sections.has('throughput') || sections.has('single')) {
       report.push(`### 1 connection, index.html, ${seconds} s each\n`, singleConnectionReport(results.single, labels), '');
     }
     results.serverTargets = serverTargets(results.throughput ?? [], results.single ?? [], 64);
-    report.push('### Server targets\n', verdictTable(results.serverTargets), '');
+    targets.push(...results.serverTargets);
   } finally {
     await stopServers(servers);
   }
@@ -78,6 +78,14 @@ if (sections.has('large')) {
   const names = serverNames.filter((name) => name !== 'memory');
   results.largeFiles = await measureLargeFiles({ root, serverNames: names, seconds, log });
   report.push('### Large files and byte ranges\n', largeFilesReport(results.largeFiles, labels), '');
+}
+
+if (sections.has('memory')) {
+  log('\n1c. Memory under readers that never read and under 1,024 connections');
+  const { measureMemoryBounds, memoryBoundsReport, memoryTargets } = await import('./memory_bounds.mjs');
+  results.memoryBounds = await measureMemoryBounds({ root, serverNames, seconds, log });
+  targets.push(...memoryTargets(results.memoryBounds));
+  report.push('### Memory under clients that ask much\n', memoryBoundsReport(results.memoryBounds, labels), '');
 }
 
 if (sections.has('page')) {
@@ -115,7 +123,15 @@ if (sections.has('startup')) {
   report.push('### Start-up\n', startUpReport(results.startUp), '');
 }
 
-writeFileSync(join(outDir, 'results.json'), JSON.stringify(results, null, 2));
-writeFileSync(join(outDir, 'report.md'), report.join('\n'));
-log(`\n${report.join('\n')}`);
-log(`\nwritten: ${join(outDir, 'results.json')}, ${join(outDir, 'report.md')}`);
+const command = `node bench/run.mjs${process.argv.length > 2 ? ` ${process.argv.slice(2).join(' ')}` : ''}`;
+const page = resultsPage({ command: process.env['npm_lifecycle_event'] === 'bench' ? 'npm run bench' : command, machine, load: load.stop(), ended: new Date(), targets, sections: report });
+const written = [join(outDir, 'results.json'), join(outDir, 'report.md')];
+writeFileSync(written[0], JSON.stringify(results, null, 2));
+writeFileSync(written[1], page);
+// the page of results is one run's, whole: only a run of every section writes it
+if (options.sections === allSections && options.servers === contenders.map((s) => s.name).join(',') && options.files === fixtureFiles.map((f) => f.name).join(',')) {
+  written.push(join(dirname(fileURLToPath(import.meta.url)), 'RESULTS.md'));
+  writeFileSync(written[2], page);
+}
+log(`\n${page}`);
+log(`\nwritten: ${written.join(', ')}`);

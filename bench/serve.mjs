@@ -1,15 +1,14 @@
 #!/usr/bin/env node
 // One benchmarked Node server in a process of its own, so that its memory and CPU are its own:
-//   node bench/serve.mjs KIND PORT ROOT [WHOLE_LIMIT]
-// KIND is one of the names in `starters`; WHOLE_LIMIT, for `ours`, the size in bytes up to which
-// its asset store reads a file whole (its own default otherwise). The process tells its parent (over IPC) when it listens.
+//   node bench/serve.mjs KIND PORT ROOT
+// KIND is one of the names in `starters`. The process tells its parent (over IPC) when it listens.
 // The peers are used as black boxes, each with the options its documentation starts with.
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fixtureFiles } from './make_fixture.mjs';
 
-const [kind, portText, root, wholeLimitText] = process.argv.slice(2);
+const [kind, portText, root] = process.argv.slice(2);
 const port = Number(portText);
 const host = '127.0.0.1';
 
@@ -30,8 +29,7 @@ const starters = {
   async ours() {
     const { LocalhostServer } = await import('webview_support');
     const { NodeHttpFacility, PackagedAssetStore } = await import('vantle_platform');
-    const assets = wholeLimitText === undefined ? new PackagedAssetStore(root) : new PackagedAssetStore(root, undefined, Number(wholeLimitText));
-    const server = new LocalhostServer({ assets, http: new NodeHttpFacility({ listenPort: port }) });
+    const server = new LocalhostServer({ assets: new PackagedAssetStore(root), http: new NodeHttpFacility({ listenPort: port }) });
     await server.start();
   },
 

@@ -1,14 +1,16 @@
-export { LocalhostServer, type LocalhostServerOptions } from './src/localhost_server.js';
+export { LocalhostServer, defaultMemoryBudget, type LocalhostServerOptions } from './src/localhost_server.js';
 export {
   acceptedHosts,
   assetKeyOf,
   contentTypeOf,
+  contentTypeOfKey,
   contentTypeOfMimeType,
   defaultDocumentRoot,
   defaultIndexFile,
   fallbackContentType,
   isTextMimeType,
   serverAddress,
+  serverAddress6,
   serverOrigin,
   serverPort,
   type ContentType,

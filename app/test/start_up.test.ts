@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { Device, NodeHttpFacility, UiBinding, findProjectRoot } from 'vantle_platform';
-import { fixedPortLock, reachedStartUpStep, startMarksEnv, untilPortListening } from 'vantle_platform/testing';
+import { fixedPortLock, listenAsOtherUser, reachedStartUpStep, startMarksEnv, untilPortListening } from 'vantle_platform/testing';
 import { LocalhostServer } from 'webview_support';
 import { main } from '../src/main.js';
 import { RecordingHttpFacility, step, until } from './support.js';
@@ -77,14 +77,15 @@ describe('start-up on the fixed port', async () => {
     http.onBound = () => atBind.push({ bindings: UiBinding.initialized, device: Device.current !== undefined });
     const { binding, localhostServer, firstLoadFinished } = await step('main', main({ ui: { headless: true }, server: { http } }), 60_000);
     try {
-      assert.deepEqual(atBind, [{ bindings: false, device: false }], 'listening before the device, and so before the first widget');
+      // 127.0.0.1, then [::1]
+      assert.deepEqual(atBind, [{ bindings: false, device: false }, { bindings: false, device: false }], 'listening before the device, and so before the first widget');
       assert.equal(binding.hasApp, true);
       assert.equal(localhostServer.port, 31000);
       await until('the web view asks for the entry document', () => http.exchanges.length > 0);
       const first = http.exchanges[0];
       assert.equal(first && `http://${first.host}${first.path}`, 'http://localhost:31000/assets/web/dist/index.html');
       await step('the first finished load', firstLoadFinished, 30_000);
-      assert.equal(http.binds, 1, 'one server, started once');
+      assert.equal(http.binds, 2, 'one server on both loopback addresses, started once');
     } finally {
       await step('close the device', binding.close());
       await http.inner.closeAll();
@@ -144,6 +145,22 @@ describe('start-up on a taken port', () => {
     } finally {
       await http.closeAll();
       await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  test("main fails, naming [::1], when another user's program listens there, and brings no device up", { skip: process.getuid?.() !== 0 && 'needs root, to listen as user nobody' }, async () => {
+    // below the range that port 0 is given from, which the tests beside this one take theirs from
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    const squatter = await listenAsOtherUser('::1', port);
+    const http = new NodeHttpFacility({ listenPort: port });
+    try {
+      const starting = main({ ui: { headless: true, executablePath: '/nonexistent/chromium' }, server: { http } });
+      await assert.rejects(starting, { message: `Cannot bind [::1]:${port}: listen EADDRINUSE: address already in use ::1:${port}` });
+      assert.equal(UiBinding.initialized, false);
+      assert.equal(Device.current, undefined);
+    } finally {
+      await http.closeAll();
+      await squatter.close();
     }
   });
 });

@@ -1,6 +1,9 @@
 export {
   NodeHttpFacility,
+  authorityOfTarget,
+  defaultMaxConnections,
   defaultTimeouts,
+  hostAndPort,
   pathOfTarget,
   type BindOptions,
   type BodySource,
@@ -19,11 +22,13 @@ export {
   PackagedAssetStore,
   findProjectRoot,
   packagedPathOf,
+  syncReadLimit,
   wholeReadLimit,
   type AssetFile,
   type AssetStore,
+  type PackagedAssetStoreOptions,
 } from './assets/asset_store.js';
-export { AssetReader } from './assets/asset_reader.js';
+export { AssetOpener } from './assets/asset_opener.js';
 export { ErrorAbsorbingScope } from './async/error_absorbing_scope.js';
 export type { Cutout, DeviceProfile, DeviceScreen, Insets, Orientation, Rect, StatusBarStyle } from './device/screen.js';
 export { heldProfile, type Angle, type Turn } from './device/screen/rotation.js';

@@ -88,16 +88,15 @@ describe('PackagedAssetStore.open', () => {
     });
   }
 
-  test('a small file is read whole at open; a large one, also through a link inside, by range', async () => {
+  test('a small file and a large one, also through a link inside, are read by range', async () => {
     const small = await store.open('./assets/small.txt');
-    assert.equal(Buffer.from(small.bytes ?? []).toString(), 'assets/small.txt');
+    assert.equal(Buffer.from(await small.read(0, small.size)).toString(), 'assets/small.txt');
     assert.equal(Buffer.from(await small.read(7, 5)).toString(), 'small');
     small.close();
 
     for (const key of ['./assets/large.bin', './assets/large-link.bin', './assets/parent/assets/large.bin']) {
       const file = await store.open(key);
       try {
-        assert.equal(file.bytes, undefined, key);
         assert.equal(file.size, largeSize, key);
         assert.match(file.tag ?? '', /^"[0-9a-z-]+"$/, key);
         assert.ok(Buffer.from(await file.read(wholeReadLimit - 2, 10)).equals(large.subarray(wholeReadLimit - 2, wholeReadLimit + 8)), key);

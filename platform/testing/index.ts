@@ -7,6 +7,7 @@ export { seededRandom, writeFiles } from './fixtures.js';
 export { FrameSampler, type FrameSample } from './frame_sampler.js';
 export { ScreenImage, VirtualDisplay, noVirtualDisplay, onPath, type XWindow } from './xvfb.js';
 export { readStartMarks, reachedStartUpStep, startMarksEnv, startMarksHook, type StartMarkRecord } from './start_marks.js';
+export { listenAsOtherUser, type OtherUsersListener } from './other_user.js';
 
-/** The script of a reader thread that ends, unanswered, when asked to read a file named "end-thread". */
-export const endingReaderThread = new URL('./ending_reader_thread.js', import.meta.url);
+/** The script of an opener thread that ends, unanswered, when asked to open a file named "end-thread". */
+export const endingOpenerThread = new URL('./ending_opener_thread.js', import.meta.url);

@@ -4,6 +4,8 @@ import {
   InMemoryAssetFile,
   NodeHttpFacility,
   PackagedAssetStore,
+  syncReadLimit,
+  wholeReadLimit,
   type AssetFile,
   type AssetStore,
   type BodySource,
@@ -15,29 +17,41 @@ import {
 import {
   acceptedHosts,
   assetKeyOf,
-  contentTypeOf,
+  contentTypeOfKey,
   contentTypeOfMimeType,
   defaultDocumentRoot,
   defaultIndexFile,
   isTextMimeType,
   serverAddress as address,
+  serverAddress6 as address6,
   serverPort as fixedPort,
   type ContentType,
 } from './server_rules.js';
 import { rangeAsked, type ByteRange } from './byte_range.js';
+import { ByteBudget } from './byte_budget.js';
+import { BodyBuffers, largestBodyBuffer, smallestBodyBuffer } from './body_buffers.js';
+import { matchesAnyTag } from './entity_tags.js';
 
 // how much of a large file is read at a time while it streams: memory per response in flight is
-// at most two of these
-const streamPieceSize = 1024 * 1024;
-// pieces that streamed responses wrote out and gave back, for the next responses to read into:
-// at most this many are kept
-const sparePiecesKept = 16;
-const sparePieces: Uint8Array[] = [];
+// at most two of these; less while the memory budget runs low, but never less than the smallest
+// (above the size that the store reads on the event loop's own thread: a streamed body's pieces
+// are read on the thread pool, while the loop writes the last ones)
+const streamPieceSize = largestBodyBuffer;
+const smallestPiece = Math.max(smallestBodyBuffer, syncReadLimit * 2);
+/** The bytes that a server's responses in flight hold at most, all of them together. */
+export const defaultMemoryBudget = 32 * 1024 * 1024;
+// memory that bodies were read into and the connections have taken, for the next ones (as much
+// as one server's budget): all servers of the process share it
+const bodyBuffers = new BodyBuffers(defaultMemoryBudget);
+// where the machine has no IPv6 at all, nobody can listen on its loopback either
+const noIpv6 = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT']);
 
 /** Where a server finds its assets and how it binds; the defaults are the app's own. */
 export interface LocalhostServerOptions {
   readonly assets?: AssetStore;
   readonly http?: HttpFacility;
+  /** Bytes that responses in flight hold at most, together (`defaultMemoryBudget` unless given). */
+  readonly memoryBudget?: number;
 }
 
 /**
@@ -64,6 +78,7 @@ export class LocalhostServer {
   readonly #assets: AssetStore;
   readonly #http: HttpFacility;
   readonly #scope = new ErrorAbsorbingScope();
+  readonly #budget: ByteBudget;
   #binding = false;
   #hosts: ReadonlySet<string> = new Set();
 
@@ -72,6 +87,7 @@ export class LocalhostServer {
     this.documentRoot = defaultDocumentRoot;
     this.#assets = options.assets ?? new PackagedAssetStore();
     this.#http = options.http ?? new NodeHttpFacility();
+    this.#budget = new ByteBudget(options.memoryBudget ?? defaultMemoryBudget);
   }
 
   /** The bound port, or undefined until `start` has bound it. */
@@ -80,9 +96,11 @@ export class LocalhostServer {
   }
 
   /**
-   * Binds 127.0.0.1:31000 and starts answering. Fails at once when the server is already running
-   * ("Server already started on http://localhost:31000") or still binding, and fails with an error
-   * naming the address, the port and the cause when the bind fails.
+   * Binds 127.0.0.1:31000 and [::1]:31000 and starts answering on both, so that localhost names
+   * this server whichever address a client tries first. Fails at once when the server is already
+   * running ("Server already started on http://localhost:31000") or still binding, and fails with
+   * an error naming the address, the port and the cause when either bind fails (the other is
+   * then let go). Where the machine has no IPv6 loopback at all, 127.0.0.1 alone is bound.
    */
   async start(): Promise<void> {
     if (this._isRunning) throw new Error(`Server already started on http://localhost:${this.port}`);
@@ -90,25 +108,42 @@ export class LocalhostServer {
     this.#binding = true;
     try {
       const server = await this.#http.bind({ address, port: fixedPort, backlog: 0, v6Only: false, shared: false });
+      let server6: HttpServerHandle | undefined;
+      try {
+        server6 = await this.#http.bind({ address: address6, port: fixedPort, backlog: 0, v6Only: true, shared: false });
+      } catch (error) {
+        if (!noIpv6.has(causeCode(error))) {
+          await server.close?.().catch(() => undefined);
+          throw error;
+        }
+      }
       this._server = server;
       this._isRunning = true;
       this.#hosts = acceptedHosts(server.port);
       // from here on, whatever escapes request handling or the socket is absorbed
-      this.#scope.watch(server);
-      server.listen(this.#scope.wrap((request: HttpRequest, response: HttpResponse) => this.#handle(request, response)));
+      const handler = this.#scope.wrap((request: HttpRequest, response: HttpResponse) => this.#handle(request, response));
+      for (const bound of server6 === undefined ? [server] : [server, server6]) {
+        this.#scope.watch(bound);
+        bound.listen(handler);
+      }
     } finally {
       this.#binding = false;
     }
   }
 
   async #handle(request: HttpRequest, response: HttpResponse): Promise<void> {
-    // DNS rebinding: a page under another name must not read what is served here
-    const host = request.host;
+    // one Host, and only one (RFC 9112 3.2): two could be read differently on the way
+    const hosts = request.hosts;
+    if (hosts.length > 1) return answerEmpty(response, 400);
+    // DNS rebinding: a page under another name must not read what is served here; nor is a
+    // request line that names another server for this one (an absolute form's authority decides)
+    const host = hosts[0];
     if (host === undefined || !this.#hosts.has(host.toLowerCase())) return answerEmpty(response, 421);
+    const authority = request.authority;
+    if (authority !== undefined && !this.#hosts.has(authority.toLowerCase())) return answerEmpty(response, 421);
 
     // asset key: the path without its leading "/", the index file for a folder, decoded once
-    const requested = request.path;
-    const key = assetKeyOf(requested, this.documentRoot, this.indexFile);
+    const key = assetKeyOf(request.path, this.documentRoot, this.indexFile);
     if (key === undefined) return answerEmpty(response, 400);
 
     // missing is the page's to know; any other failure of the store is ours, and may pass
@@ -119,15 +154,21 @@ export class LocalhostServer {
       return answerEmpty(response, error instanceof AssetNotFoundError ? 404 : 500);
     }
 
-    // media type from the path as requested, not as decoded
-    const contentType = contentTypeOf(requested);
-    // byte ranges: GET only, and only where the answer can say which bytes it holds
+    // media type from the file's name as found, decoded: what the browser is told is what it gets
+    const contentType = contentTypeOfKey(key);
+    const method = request.method;
+    // validators and byte ranges: only where the answer can say which bytes it holds
     const setHeader = response.setHeader?.bind(response);
     let range: ByteRange | undefined;
     if (setHeader !== undefined) {
-      setHeader('Accept-Ranges', 'bytes');
       if (file.tag !== undefined) setHeader('ETag', file.tag);
-      const asked = request.method === 'GET' ? rangeFor(request, file) : 'whole';
+      // the client holds this very file: it keeps it (RFC 9110 13.1.2; GET and HEAD only)
+      if (file.tag !== undefined && (method === 'GET' || method === 'HEAD') && matchesAnyTag(request.header('if-none-match'), file.tag)) {
+        file.close();
+        return answerEmpty(response, 304);
+      }
+      setHeader('Accept-Ranges', 'bytes');
+      const asked = method === 'GET' ? rangeFor(request, file) : 'whole';
       if (asked === 'unsatisfiable') {
         file.close();
         setHeader('Content-Range', `bytes */${file.size}`);
@@ -143,28 +184,35 @@ export class LocalhostServer {
     const start = range?.start ?? 0;
     const end = range === undefined ? file.size : range.end + 1;
 
-    // small files were read whole at open; large ones go out piece by piece as the socket drains
-    if (file.bytes !== undefined) {
-      const bytes = file.bytes;
-      response.write(start === 0 && end === bytes.byteLength ? bytes : bytes.subarray(start, end));
-      file.close();
-      response.close();
-    } else if (response.stream !== undefined) {
-      response.stream(end - start, new FilePieces(file, start, end));
-    } else {
-      // a response that takes whole bodies only
-      const pieces = new FilePieces(file, start, end);
-      let whole: Uint8Array;
-      try {
-        whole = await pieces.all(end - start);
-      } catch {
-        return answerEmpty(response, 500);
-      } finally {
-        pieces.close();
-      }
-      response.write(whole);
-      response.close();
+    // a large body goes out piece by piece as the socket drains, each piece within the budget
+    if (end - start > wholeReadLimit && response.stream !== undefined) {
+      return response.stream(end - start, new FilePieces(file, start, end, this.#budget));
     }
+    // a small one is read whole, once the budget has room for it, and its share (and memory) is
+    // given back once the connection has taken it (a response that cannot tell gives its share
+    // back at once, and leaves the memory to the garbage collector)
+    const length = end - start;
+    const budget = this.#budget;
+    const pooled = length > syncReadLimit && response.onSent !== undefined;
+    const taken = await budget.take(pooled ? BodyBuffers.sizeFor(length) : length);
+    const into = pooled ? bodyBuffers.take(BodyBuffers.sizeFor(length)) : undefined;
+    const done = (): void => {
+      budget.give(taken);
+      if (into !== undefined) bodyBuffers.giveBack(into);
+    };
+    let bytes: Uint8Array;
+    try {
+      bytes = await file.read(start, length, into);
+    } catch {
+      done();
+      return answerEmpty(response, 500);
+    } finally {
+      file.close();
+    }
+    response.write(bytes);
+    if (response.onSent === undefined) budget.give(taken);
+    else response.onSent(done);
+    response.close();
   }
 
   /** Opens the asset for the request: by range where the store can, else read whole. */
@@ -196,50 +244,84 @@ function rangeFor(request: HttpRequest, file: AssetFile): ReturnType<typeof rang
   return rangeAsked(header, file.size);
 }
 
-/** The bytes [start, end) of an open file, as pieces of a streamed body; closing closes the file. */
+/**
+ * The bytes [start, end) of an open file, as pieces of a streamed body, each taken from the
+ * memory budget before it is read and given back once it is written; closing closes the file and
+ * gives back what is still held.
+ */
+interface HeldPiece {
+  readonly piece: Uint8Array;
+  /** The memory the piece was read into, from the body buffers. */
+  readonly memory: Uint8Array;
+  readonly taken: number;
+}
+
 class FilePieces implements BodySource {
   readonly #file: AssetFile;
+  readonly #budget: ByteBudget;
   #position: number;
   readonly #end: number;
+  // pieces handed out and not given back, oldest first, with the bytes taken for each
+  readonly #held: HeldPiece[] = [];
+  #closed = false;
 
-  constructor(file: AssetFile, start: number, end: number) {
+  constructor(file: AssetFile, start: number, end: number, budget: ByteBudget) {
     this.#file = file;
     this.#position = start;
     this.#end = end;
+    this.#budget = budget;
   }
 
   async next(): Promise<Uint8Array> {
-    const length = Math.min(streamPieceSize, this.#end - this.#position);
-    if (length <= 0) return new Uint8Array(0);
-    // a whole piece goes into memory that an earlier piece, written out, gave back
-    const into = length === streamPieceSize ? sparePieces.pop() : undefined;
-    const piece = await this.#file.read(this.#position, length, into);
+    // the connection asks for the next piece only once the one before the last is out of its
+    // hands: all but the last are written, but the last bytes of one may still wait in its
+    // buffer, so their memory is not used again
+    while (this.#held.length > 1) this.#budget.give((this.#held.shift() as HeldPiece).taken);
+    const size = Math.min(this.#budget.pieceSize(streamPieceSize, smallestPiece), BodyBuffers.sizeFor(this.#end - this.#position));
+    const length = Math.min(size, this.#end - this.#position);
+    if (length <= 0 || this.#closed) return new Uint8Array(0);
+    const taken = await this.#budget.take(size);
+    if (this.#closed) {
+      this.#budget.give(taken);
+      return new Uint8Array(0);
+    }
+    const memory = bodyBuffers.take(size);
+    let piece: Uint8Array;
+    try {
+      piece = await this.#file.read(this.#position, length, memory);
+    } catch (error) {
+      this.#budget.give(taken);
+      bodyBuffers.giveBack(memory);
+      throw error;
+    }
+    this.#held.push({ piece, memory, taken });
     this.#position += piece.byteLength;
     return piece;
   }
 
   release(piece: Uint8Array): void {
-    if (piece.byteOffset === 0 && piece.byteLength === streamPieceSize && piece.buffer.byteLength === streamPieceSize && sparePieces.length < sparePiecesKept) {
-      sparePieces.push(piece);
-    }
+    const index = this.#held.findIndex((held) => held.piece === piece);
+    if (index < 0) return;
+    const { memory, taken } = this.#held.splice(index, 1)[0] as HeldPiece;
+    this.#budget.give(taken);
+    bodyBuffers.giveBack(memory);
   }
 
-  /** All `length` bytes in one buffer; fails when the file ends short. */
-  async all(length: number): Promise<Uint8Array> {
-    const whole = Buffer.allocUnsafe(length);
-    let filled = 0;
-    while (filled < length) {
-      const piece = await this.next();
-      if (piece.byteLength === 0) throw new Error(`The asset file ended after ${filled} of ${length} bytes`);
-      whole.set(piece, filled);
-      filled += piece.byteLength;
-    }
-    return whole;
-  }
-
+  /** Called once the connection has taken the body, or went away: nothing reads the pieces any more. */
   close(): void {
+    this.#closed = true;
+    for (const { memory, taken } of this.#held.splice(0)) {
+      this.#budget.give(taken);
+      bodyBuffers.giveBack(memory);
+    }
     this.#file.close();
   }
+}
+
+/** The system's error code behind a failed bind, or "". */
+function causeCode(error: unknown): string {
+  const cause = error instanceof Error ? (error.cause as NodeJS.ErrnoException | undefined) : undefined;
+  return cause?.code ?? (error as NodeJS.ErrnoException | undefined)?.code ?? '';
 }
 
 function answerEmpty(response: HttpResponse, status: number): void {

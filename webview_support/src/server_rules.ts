@@ -6,6 +6,11 @@ import { MimeTypeResolver } from './mime_type_resolver.js';
 
 /** The address the server binds: loopback only. */
 export const serverAddress = '127.0.0.1';
+/**
+ * The IPv6 loopback address, which the server binds too: a client that looks localhost up may
+ * try it first, and must find this server there, not another program.
+ */
+export const serverAddress6 = '::1';
 /** The port the server binds. */
 export const serverPort = 31000;
 /** The origin a web view loads the server's assets from. */
@@ -29,11 +34,11 @@ export interface ContentType {
 }
 
 /**
- * The Host headers (in lower case) that a server bound to `port` answers: localhost and
- * 127.0.0.1 with that port. A request naming any other host is for another site (DNS rebinding).
+ * The Host headers (in lower case) that a server bound to `port` answers: localhost, 127.0.0.1
+ * and [::1] with that port. A request naming any other host is for another site (DNS rebinding).
  */
 export function acceptedHosts(port: number = serverPort): ReadonlySet<string> {
-  return new Set([`localhost:${port}`, `${serverAddress}:${port}`]);
+  return new Set([`localhost:${port}`, `${serverAddress}:${port}`, `[${serverAddress6}]:${port}`]);
 }
 
 /**
@@ -65,13 +70,23 @@ export function contentTypeOfMimeType(mimeType: string): ContentType {
 }
 
 /**
- * The Content-Type header the server sends for a request path, worked out from the path as
- * requested, not as decoded: the media type of its extension, with charset utf-8 for text, or
- * `fallbackContentType` where the table has none and for a path ending in "/".
+ * The Content-Type header the server sends for a request path: that of the asset key it names
+ * (`contentTypeOfKey`), so worked out from the path as decoded (`/app%2ejs` is JavaScript), the
+ * index file's for a path ending in "/"; `fallbackContentType` for one that cannot be decoded.
  */
 export function contentTypeOf(requestPath: string): string {
-  if (requestPath === '' || requestPath.endsWith('/')) return fallbackContentType;
-  const mimeType = MimeTypeResolver.lookup(requestPath);
+  const key = assetKeyOf(requestPath);
+  return key === undefined ? fallbackContentType : contentTypeOfKey(key);
+}
+
+/**
+ * The Content-Type header of the asset a key names: the media type of the extension after the
+ * key's last dot, with charset utf-8 for text, or `fallbackContentType` where the table has none
+ * (no extension, an unknown one, a key ending in "/" or ".").
+ */
+export function contentTypeOfKey(key: string): string {
+  if (key === '' || key.endsWith('/')) return fallbackContentType;
+  const mimeType = MimeTypeResolver.lookup(key);
   if (mimeType === undefined) return fallbackContentType;
   let header = contentTypeHeaders.get(mimeType);
   if (header === undefined) {

@@ -128,8 +128,9 @@ const cases: readonly Case[] = [
     'http://localhost:{port}/assets/%2e%2e/canary.txt',
     'http://localhost:{port}',
     'http://localhost:{port}?/assets/index.html',
-    'file:///{root}/canary.txt',
   ]),
+  // an absolute form's authority names the server asked for: only this one is answered
+  ...targets('misdirected', ['file:///{root}/canary.txt', 'http://evil.example:{port}/assets/index.html', 'http://localhost/assets/index.html']),
   ...targets({ served: ordinary }, ['http://localhost:{port}/assets/index.html', 'HTTP://LOCALHOST:{port}/assets/']),
   { title: 'OPTIONS *', request: request('*', 'OPTIONS'), expected: 'missing' },
   { title: 'GET *', request: request('*'), expected: 'missing' },
@@ -237,7 +238,7 @@ const cases: readonly Case[] = [
   { title: 'no Host header', request: 'GET /assets/index.html HTTP/1.0\r\n\r\n', expected: 'misdirected' },
   { title: 'Host without the port', request: request('/assets/index.html', 'GET', '127.0.0.1'), expected: 'misdirected' },
   { title: 'Host with a trailing dot', request: request('/assets/index.html', 'GET', 'localhost.:{port}'), expected: 'misdirected' },
-  { title: 'Host [::1]', request: request('/assets/index.html', 'GET', '[::1]:{port}'), expected: 'misdirected' },
+  { title: 'Host [::1] (the server listens there too)', request: request('/assets/index.html', 'GET', '[::1]:{port}'), expected: { served: ordinary } },
   { title: 'Host with userinfo', request: request('/assets/index.html', 'GET', 'localhost:{port}@rebound.example'), expected: 'misdirected' },
   { title: 'a rebound name asking for a canary', request: request('/assets/../canary.txt', 'GET', 'rebound.example:{port}'), expected: 'misdirected' },
   {
@@ -332,6 +333,66 @@ describe('hostile requests over a real packaged folder, with canaries around it'
     });
   }
 
+  describe('HTTP answers: media types, Host, authority and validators', () => {
+    interface Answer {
+      readonly status: number;
+      /** The Content-Type of a 200; a 304 has none, nor a body or a length. */
+      readonly contentType?: string;
+      /** The file served with a 200, when not app.js. */
+      readonly file?: string;
+    }
+    const head = (lines: string): string => `${lines}\r\nConnection: close\r\n\r\n`;
+    const get = (target: string, ...headers: string[]): string => head([`GET ${target} HTTP/1.1`, 'Host: localhost:{port}', ...headers].join('\r\n'));
+    const js = { status: 200, contentType: 'application/javascript; charset=utf-8' };
+    const html = { status: 200, contentType: 'text/html; charset=utf-8', file: ordinary };
+    const notModified = { status: 304 };
+    // the request as sent ({etag} is the file's own ETag) | the answer
+    const answers: ReadonlyArray<readonly [string, Answer]> = [
+      [get('/assets/app%2ejs'), js],
+      [get('/assets/app%2Ejs'), js],
+      [get('/assets/index%2ehtml'), html],
+      [head('GET /assets/app.js HTTP/1.1\r\nHost: localhost:{port}\r\nHost: localhost:{port}'), { status: 400 }],
+      [head('GET /assets/app.js HTTP/1.1\r\nHost: localhost:{port}\r\nHost: evil.example:{port}'), { status: 400 }],
+      [head('GET /assets/app.js HTTP/1.1\r\nHost: evil.example:{port}\r\nhost: localhost:{port}'), { status: 400 }],
+      [get('http://evil.example:{port}/assets/app.js'), { status: 421 }],
+      [get('http://LOCALHOST:{port}/assets/app.js'), js],
+      [get('/assets/app.js', 'If-None-Match: {etag}'), notModified],
+      [get('/assets/app.js', 'If-None-Match: W/{etag}'), notModified],
+      [get('/assets/app.js', 'If-None-Match: "other", {etag}'), notModified],
+      [get('/assets/app.js', 'If-None-Match: *'), notModified],
+      [get('/assets/app.js', 'If-None-Match: {etag}', 'Range: bytes=0-3'), notModified],
+      [head('HEAD /assets/app.js HTTP/1.1\r\nHost: localhost:{port}\r\nIf-None-Match: {etag}'), notModified],
+      [get('/assets/app.js', 'If-None-Match: "other"'), js],
+      [get('/assets/app.js', 'If-None-Match: {etag}x'), js],
+      [head('POST /assets/app.js HTTP/1.1\r\nHost: localhost:{port}\r\nIf-None-Match: {etag}'), js],
+      // no Last-Modified is sent, so a date validates nothing
+      [get('/assets/app.js', 'If-Modified-Since: Fri, 01 Jan 2100 00:00:00 GMT'), js],
+    ];
+    let etag = '';
+    before(async () => {
+      etag = (await send(fill(get('/assets/app.js')))).headers['etag'] ?? assert.fail('no ETag');
+    });
+
+    for (const [raw, answer] of answers) {
+      test(`${raw.split('\r\n').filter((line) => line !== '' && line !== 'Connection: close').join(' | ')} → ${answer.status}`, async () => {
+        const response = await send(fill(raw).replaceAll('{etag}', etag));
+        assert.equal(response.status, answer.status);
+        if (answer.status === 304) {
+          assert.equal(response.body.length, 0);
+          assert.equal(response.headers['etag'], etag);
+          assert.equal(response.headers['content-length'], undefined);
+          assert.equal(response.headers['content-type'], undefined);
+        } else if (answer.contentType !== undefined) {
+          assert.equal(response.headers['content-type'], answer.contentType);
+          assert.equal(response.body.toString(), body(answer.file ?? 'assets/app.js'));
+        } else {
+          assertEmptyAnswer(response, answer.status);
+        }
+        await assertStillServing();
+      });
+    }
+  });
+
   describe('every method with a 1 MB body is answered like GET', () => {
     const payload = Buffer.alloc(1024 * 1024, 0x62);
     for (const method of METHODS) {
@@ -373,6 +434,22 @@ describe('hostile requests over a real packaged folder, with canaries around it'
     const all = await readUntilStatuses(port, raw, sequence.length);
     assert.ok(!all.includes(canaryMark), 'no byte of a file outside the packaged folder');
     assert.deepEqual(statusesOf(all), [404, 200, 404, 400, 200]);
+  });
+
+  test('40 requests sent at once on one connection are each answered, in order, and nothing is printed', async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error): void => void warnings.push(warning.name);
+    process.on('warning', onWarning);
+    try {
+      const sequence = Array.from({ length: 40 }, (_, i) => (i % 4 === 3 ? '/assets/missing.txt' : `/${ordinary}`));
+      const raw = sequence.map((target) => fill(`GET ${target} HTTP/1.1\r\nHost: localhost:{port}\r\n\r\n`)).join('');
+      const all = await readUntilStatuses(port, raw, sequence.length);
+      assert.deepEqual(statusesOf(all), sequence.map((target) => (target.includes('missing') ? 404 : 200)));
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(warnings, [], 'no process warning (such as too many listeners on the connection)');
+    } finally {
+      process.off('warning', onWarning);
+    }
   });
 });
 

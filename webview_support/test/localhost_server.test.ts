@@ -60,10 +60,11 @@ describe('LocalhostServer over an in-memory store', () => {
     // the lookup lower-cases the extension; the key keeps the request's case
     ['/assets/web/dist/APP.JS', './assets/web/dist/APP.JS', 'application/javascript; charset=utf-8'],
     ['/assets/Data.JSON', './assets/Data.JSON', 'application/json; charset=utf-8'],
-    // decoded key, media type from the path as requested
+    // decoded key, and the media type of the file it names
     ['/assets/my%20file.txt', './assets/my file.txt', 'text/plain; charset=utf-8'],
     ['/assets/f%C3%BCnke.svg', './assets/fünke.svg', 'image/svg+xml'],
-    ['/assets/script%2Ejs', './assets/script.js', 'text/html; charset=utf-8'],
+    ['/assets/script%2Ejs', './assets/script.js', 'application/javascript; charset=utf-8'],
+    ['/assets/page%2ehtml%2f', './assets/page.html/', 'text/html; charset=utf-8'],
     ['/assets/100%25.css', './assets/100%.css', 'text/css; charset=utf-8'],
     // a folder is always html, whatever its name
     ['/assets/lib.js/', './assets/lib.js/index.html', 'text/html; charset=utf-8'],

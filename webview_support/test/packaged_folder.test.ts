@@ -125,7 +125,6 @@ describe('LocalhostServer over a real packaged folder', () => {
     '/assets/web/dist/sub/',
     '/assets/web/dist/index.html/x',
     '/assets/./web/dist/index.html',
-    'http://localhost/../package.json',
   ];
   for (const target of confined) {
     test(`answers ${JSON.stringify(target)} as a missing asset`, async () => {

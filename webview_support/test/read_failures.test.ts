@@ -6,8 +6,8 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { AssetReader, NodeHttpFacility, PackagedAssetStore } from 'vantle_platform';
-import { endingReaderThread, rawRequest, step, writeFiles, type RawResponse } from 'vantle_platform/testing';
+import { NodeHttpFacility, PackagedAssetStore, type AssetFile, type AssetStore } from 'vantle_platform';
+import { rawRequest, step, writeFiles, type RawResponse } from 'vantle_platform/testing';
 import { LocalhostServer } from '../src/localhost_server.js';
 
 // A file that is there but cannot be read is the server's failure, not a missing file: 500, empty.
@@ -103,18 +103,28 @@ describe('files that cannot be read', () => {
     }
   });
 
-  test('a reader thread that ends mid-read answers that request 500, and the next request is served', async () => {
+  test('a file whose read fails after it was opened answers that request 500, gives its memory back, and the next request is served', async () => {
+    const packaged = new PackagedAssetStore(root);
+    // the store's own file, but its reads of "failing.txt" fail as a disk's would
+    const failing: AssetStore = {
+      load: (key) => packaged.load(key),
+      open: async (key) => {
+        const file = await packaged.open(key.replace('failing.txt', 'index.html'));
+        if (!key.endsWith('failing.txt')) return file;
+        const broken: AssetFile = { size: file.size, tag: file.tag, read: () => Promise.reject(new Error('EIO: i/o error, read')), close: () => file.close() };
+        return broken;
+      },
+    };
     const http = new NodeHttpFacility({ listenPort: 0 });
     try {
-      const server = new LocalhostServer({ assets: new PackagedAssetStore(root, new AssetReader(1, endingReaderThread)), http });
+      // room for one file at a time: a share not given back would stall the next request
+      const server = new LocalhostServer({ assets: failing, http, memoryBudget: 64 });
       await server.start();
       const port = server.port ?? assert.fail('no port after start');
-      await assertServes(port, 'assets/index.html');
       for (let round = 1; round <= 3; round++) {
-        assertEmptyAnswer(await get(port, '/assets/end-thread'), 500, `the thread ends, round ${round}`);
+        assertEmptyAnswer(await get(port, '/assets/failing.txt'), 500, `the read fails, round ${round}`);
         await assertServes(port, 'assets/index.html');
       }
-      assertEmptyAnswer(await get(port, '/assets/missing.txt'), 404, 'missing is still missing');
     } finally {
       await http.closeAll();
     }

@@ -1,15 +1,15 @@
-import { close, read, readFileSync, realpathSync, statSync } from 'node:fs';
+import { read, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AssetReadError, AssetReader, type OpenedAsset } from './asset_reader.js';
+import { AssetOpenError, AssetOpener } from './asset_opener.js';
+import { ConfinedFolder, closeQuietly, openConfined, type OpenedFile } from './confined_open.js';
 
 /** Read-only access to the files packaged with the app. */
 export interface AssetStore {
   /**
    * Reads the whole asset named by `key` ("./assets/web/dist/index.html"). Fails with an
    * `AssetNotFoundError` when the key names no packaged regular file, and with another error when
-   * it does but the file could not be read (no permission, descriptors run out, an I/O error, a
-   * reader that stopped).
+   * it does but the file could not be read (no permission, descriptors run out, an I/O error).
    */
   load(key: string): Promise<Uint8Array>;
   /**
@@ -19,16 +19,11 @@ export interface AssetStore {
   open?(key: string): Promise<AssetFile>;
 }
 
-/**
- * A packaged file, open. `size` and `tag` are as the file was when it was opened; a small file's
- * whole content is in `bytes`, read at once, and its reads are taken from there.
- */
+/** A packaged file, open. `size` and `tag` are as the file was when it was opened. */
 export interface AssetFile {
   readonly size: number;
   /** A strong validator, or undefined when the store has none: a changed file has another. */
   readonly tag: string | undefined;
-  /** The whole content when the store read it at open, or undefined. */
-  readonly bytes: Uint8Array | undefined;
   /**
    * Reads up to `length` bytes from `position`, into `into` when given (at its start; it must
    * hold `length` bytes) or into memory of its own. Fewer come back only where the file now ends
@@ -56,11 +51,11 @@ export class AssetLoadError extends Error {
   readonly key: string;
   readonly code: string | undefined;
 
-  constructor(key: string, cause: AssetReadError) {
+  constructor(key: string, cause: Error) {
     super(`Cannot read the packaged asset ${JSON.stringify(key)}: ${cause.message}`, { cause });
     this.name = 'AssetLoadError';
     this.key = key;
-    this.code = cause.code;
+    this.code = (cause as NodeJS.ErrnoException).code;
   }
 }
 
@@ -69,14 +64,25 @@ const platformPackage = 'vantle_platform';
 // What a path that names no file gives: missing, a file where a folder should be, a name too long
 // for the file system, a loop of links. Every other code is a failed read of a file that is there.
 const nothingThere = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP']);
-// Two threads: a read that waits on the disk leaves the other thread to answer the rest.
-const readerThreads = 2;
 /**
- * Files up to this size are read whole when opened, in the one message of the open; larger ones
- * are left open for reads by range, so that no more of them than a read asks for is in memory.
+ * Reads of at most this many bytes run at once, on the event loop's own thread: from the disk's
+ * cache that takes a few microseconds, less than handing the read to a thread and being woken
+ * again. Longer ones go to node's thread pool, so that the loop keeps turning meanwhile.
  */
+export const syncReadLimit = 64 * 1024;
+/** The size up to which a server reads a file whole before it answers; larger files it streams. */
 export const wholeReadLimit = 1024 * 1024;
-let sharedReader: AssetReader | undefined;
+// Two threads: an open that waits on the disk leaves the other thread to answer the rest.
+const openerThreads = 2;
+let sharedOpener: AssetOpener | undefined;
+
+/** How a store opens its files. */
+export interface PackagedAssetStoreOptions {
+  /** The threads that open files while the event loop is busy: all stores share theirs unless given. */
+  readonly opener?: AssetOpener;
+  /** Whether a file may be opened on the event loop's own thread when it has nothing else to do (true unless given). */
+  readonly openOnLoop?: boolean;
+}
 
 /**
  * The app's root, the folder that holds the packaged folder `assets/`: the folder of the nearest
@@ -104,32 +110,31 @@ export function findProjectRoot(moduleUrl: string | URL = import.meta.resolve(`$
  * declared asset folders. A key is "./" followed by a path relative to the root, written with "/";
  * only keys inside `assets/` name packaged files. No key, however it is spelled, reaches a file
  * outside that folder: "." and ".." segments, empty segments, backslashes and NUL bytes name
- * nothing, and a symbolic link is followed only while its target stays inside the folder.
- * Only regular files are read. Reads run off the event loop, on reader threads that all stores
- * share unless a store is given its own reader; nothing is cached between reads. `load` reads an
- * asset whole; `open` reads a small one whole too, in the same one message, and leaves a large
- * one open for reads by range (on node's thread pool), so that only what is asked for is read.
+ * nothing, and a symbolic link is followed only while its target stays inside the folder: the
+ * file opened is itself asked where it lies, so that no link swapped in on the way can lead out.
+ * Only regular files are read. The first file asked for in a turn of the event loop is found
+ * and opened on the loop's own thread (the kernel's cached lookups, a few microseconds, less than
+ * handing the work to a thread and being woken again: what a page's serial requests wait for);
+ * the others that the same turn asks for, while the loop has more to answer, are opened on
+ * opener threads. Bytes are read on the loop up to `syncReadLimit`, and on node's thread pool
+ * beyond. Nothing is cached between reads.
  *
  * `load` fails with an `AssetNotFoundError` when the key names no file there (missing, a file on
  * the way where a folder should be, outside, not a regular file), and with an `AssetLoadError`
- * when the file is there but could not be read (EACCES, EMFILE, EIO, a reader thread that ended).
+ * when the file is there but could not be read (EACCES, EMFILE, EIO, an opener thread that ended).
  */
 export class PackagedAssetStore implements AssetStore {
-  /** Real path of the packaged folder, with a trailing separator. */
-  readonly #folder: string;
-  readonly #reader: AssetReader;
+  readonly #folder: ConfinedFolder;
+  readonly #opener: AssetOpener;
+  readonly #openOnLoop: boolean;
+  // a file was opened on the loop in this turn: the next ones go to the threads
+  #loopTaken = false;
+  readonly #freeLoop = (): void => {
+    this.#loopTaken = false;
+  };
 
-  readonly #wholeLimit: number;
-
-  /**
-   * The root is the app's own (`findProjectRoot`) unless given; given, its folder may come later.
-   * `wholeLimit` is the size up to which `open` reads a file whole (`wholeReadLimit` unless given).
-   */
-  constructor(root: string = findProjectRoot(), reader?: AssetReader, wholeLimit = wholeReadLimit) {
-    if (!Number.isSafeInteger(wholeLimit) || wholeLimit < 0) throw new Error(`Cannot open assets read whole up to ${wholeLimit} bytes`);
-    this.#wholeLimit = wholeLimit;
-    // started now, so that the threads are up by the first request
-    this.#reader = reader ?? (sharedReader ??= new AssetReader(readerThreads));
+  /** The root is the app's own (`findProjectRoot`) unless given; given, its folder may come later. */
+  constructor(root: string = findProjectRoot(), options: PackagedAssetStoreOptions = {}) {
     const folder = join(resolve(root), packagedFolder);
     let real = folder;
     try {
@@ -137,39 +142,50 @@ export class PackagedAssetStore implements AssetStore {
     } catch {
       // not there yet: it may be put in place while the app runs
     }
-    this.#folder = real + sep;
+    this.#folder = new ConfinedFolder(real + sep);
+    this.#openOnLoop = options.openOnLoop ?? true;
+    // started now, so that the threads are up by the first request
+    this.#opener = options.opener ?? (sharedOpener ??= new AssetOpener(openerThreads));
   }
 
   async load(key: string): Promise<Uint8Array> {
-    const relative = packagedPathOf(key);
-    if (relative === undefined) throw new AssetNotFoundError(key);
+    const file = await this.open(key);
     try {
-      return await this.#reader.read(this.#folder, relative);
+      return await file.read(0, file.size);
     } catch (error) {
-      if (!(error instanceof AssetReadError)) throw error;
-      if (error.refusal !== undefined || (error.code !== undefined && nothingThere.has(error.code))) throw new AssetNotFoundError(key, error);
-      throw new AssetLoadError(key, error);
+      throw new AssetLoadError(key, error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      file.close();
     }
   }
 
-  /**
-   * Opens the asset for reads by range; a file of at most the whole-read limit is read whole at
-   * once (in `bytes`). Fails as `load` does.
-   */
-  async open(key: string): Promise<AssetFile> {
+  /** Opens the asset for reads by range. Fails as `load` does. */
+  open(key: string): Promise<AssetFile> {
     const relative = packagedPathOf(key);
-    if (relative === undefined) throw new AssetNotFoundError(key);
-    let opened: OpenedAsset;
-    try {
-      opened = await this.#reader.open(this.#folder, relative, this.#wholeLimit);
-    } catch (error) {
-      if (!(error instanceof AssetReadError)) throw error;
-      if (error.refusal !== undefined || (error.code !== undefined && nothingThere.has(error.code))) throw new AssetNotFoundError(key, error);
-      throw new AssetLoadError(key, error);
+    if (relative === undefined) return Promise.reject(new AssetNotFoundError(key));
+    if (this.#openOnLoop && !this.#loopTaken) {
+      this.#loopTaken = true;
+      setImmediate(this.#freeLoop);
+      const result = openConfined(this.#folder, relative);
+      if (result.opened !== undefined) return Promise.resolve(new OpenDescriptorFile(result.opened));
+      return Promise.reject(failure(key, result.refusal, result.error));
     }
-    if (opened.bytes !== undefined) return new InMemoryAssetFile(opened.bytes, opened.tag);
-    return new OpenDescriptorFile(opened.fd, opened.size, opened.tag);
+    return this.#opener.open(this.#folder.path, relative, syncReadLimit).then(
+      (opened) => ('bytes' in opened ? new InMemoryAssetFile(opened.bytes, opened.tag) : new OpenDescriptorFile(opened)),
+      (error: unknown) => {
+        if (!(error instanceof AssetOpenError)) throw error;
+        throw failure(key, error.refusal, error.refusal === undefined ? error : undefined);
+      },
+    );
   }
+}
+
+/** What a failed open of `key` is to the caller: missing (refused, or nothing there), or a failed load. */
+function failure(key: string, refusal: string | undefined, error: Error | undefined): Error {
+  if (refusal !== undefined || error === undefined) return new AssetNotFoundError(key, new Error(`The path is refused: ${refusal ?? 'unknown'}`));
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code !== undefined && nothingThere.has(code)) return new AssetNotFoundError(key, error);
+  return new AssetLoadError(key, error);
 }
 
 /** A file whose whole content is in memory: reads are views of it. */
@@ -193,20 +209,20 @@ export class InMemoryAssetFile implements AssetFile {
 }
 
 /**
- * A file read by range through its open descriptor, on node's thread pool. The descriptor is
- * closed only once no read is in flight: a number closed under a pending read could be reused by
- * another open file, and the read would then take that file's bytes.
+ * A file read by range through its open descriptor: short reads at once, longer ones on node's
+ * thread pool. The descriptor is closed only once no read is in flight: a number closed under a
+ * pending read could be reused by another open file, and the read would then take that file's
+ * bytes.
  */
 class OpenDescriptorFile implements AssetFile {
   readonly size: number;
   readonly tag: string;
-  readonly bytes = undefined;
   readonly #fd: number;
   #reading = 0;
   #closing = false;
   #closed = false;
 
-  constructor(fd: number, size: number, tag: string) {
+  constructor({ fd, size, tag }: OpenedFile) {
     this.#fd = fd;
     this.size = size;
     this.tag = tag;
@@ -215,6 +231,7 @@ class OpenDescriptorFile implements AssetFile {
   read(position: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
     if (this.#closing) return Promise.reject(new Error(`Cannot read a closed asset file at ${position}`));
     if (into !== undefined && into.byteLength < length) return Promise.reject(new Error(`Cannot read ${length} bytes into ${into.byteLength}`));
+    if (length <= syncReadLimit) return this.#readNow(position, length, into);
     this.#reading++;
     const buffer = into ?? Buffer.allocUnsafeSlow(length);
     return new Promise<Uint8Array>((resolve, reject) => {
@@ -227,6 +244,22 @@ class OpenDescriptorFile implements AssetFile {
     });
   }
 
+  /** Reads on this thread, until `length` bytes are in or the file ends. */
+  #readNow(position: number, length: number, into: Uint8Array | undefined): Promise<Uint8Array> {
+    const buffer = into ?? Buffer.allocUnsafe(length);
+    let filled = 0;
+    try {
+      while (filled < length) {
+        const count = readSync(this.#fd, buffer, filled, length - filled, position + filled);
+        if (count === 0) break; // shrunk since it was opened
+        filled += count;
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return Promise.resolve(filled === buffer.byteLength ? buffer : buffer.subarray(0, filled));
+  }
+
   close(): void {
     this.#closing = true;
     this.#release();
@@ -235,7 +268,7 @@ class OpenDescriptorFile implements AssetFile {
   #release(): void {
     if (this.#reading > 0 || this.#closed) return;
     this.#closed = true;
-    close(this.#fd, () => undefined);
+    closeQuietly(this.#fd);
   }
 }
 

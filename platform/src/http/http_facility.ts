@@ -19,8 +19,16 @@ export interface HttpRequest {
   readonly method: string;
   /** The request target's path, still percent-encoded, without query or fragment. */
   readonly path: string;
-  /** The Host header as sent, or undefined when the request has none. */
+  /** The Host header as sent, or undefined when the request has none; the first one when it has several. */
   readonly host: string | undefined;
+  /** Every Host header of the request as sent, in order: one for a well-formed request. */
+  readonly hosts: readonly string[];
+  /**
+   * The authority of a request target in absolute form ("localhost:31000" of
+   * "http://localhost:31000/a"), as sent; empty for one without ("file:///a"); undefined for a
+   * target in any other form.
+   */
+  readonly authority: string | undefined;
   /** A request header by its name (any case); repeated ones joined with ", "; undefined when absent. */
   header(name: string): string | undefined;
 }
@@ -64,6 +72,12 @@ export interface HttpResponse {
    * wrapper) without it takes whole bodies only.
    */
   stream?(length: number, body: BodySource): void;
+  /**
+   * Calls `listener` once, when the response has been handed to the connection whole (what it
+   * held in memory may be used again) or the connection went away before that. A facility (or a
+   * wrapper) without it never tells.
+   */
+  onSent?(listener: () => void): void;
 }
 
 export type RequestHandler = (request: HttpRequest, response: HttpResponse) => void;
@@ -76,10 +90,18 @@ export interface HttpServerHandle {
   listen(handler: RequestHandler): void;
   /** Errors of the listening socket after the bind; unheard, they would end the process. */
   on(event: 'error', listener: (error: Error) => void): void;
+  /**
+   * Stops listening and ends the server's connections: for a server whose start failed half-way.
+   * A handle (or a wrapper) without it cannot be closed.
+   */
+  close?(): Promise<void>;
 }
 
 export interface HttpFacility {
-  /** Binds and listens; fails with an error naming the address, the port and the cause. */
+  /**
+   * Binds and listens; fails with an error naming the address, the port and the cause (the
+   * system's error as its `cause`, with its `code`, such as EADDRINUSE).
+   */
   bind(options: BindOptions): Promise<HttpServerHandle>;
 }
 
@@ -97,25 +119,44 @@ export interface HttpTimeouts {
 
 export const defaultTimeouts: HttpTimeouts = { headers: 10_000, request: 30_000, idle: 30_000, keepAlive: 5_000 };
 
+/**
+ * Connections a server holds at once; one more is closed as soon as it is accepted. A web view
+ * opens a few per origin; each connection costs memory however little it asks.
+ */
+export const defaultMaxConnections = 2048;
+
 export interface NodeHttpFacilityOptions {
-  /** Binds this port instead of the one asked for; 0 takes any free port (for tests). */
+  /**
+   * Binds this port instead of the one asked for; 0 takes any free port (for tests). Every later
+   * bind asking for the same port gets the port that the first one got, so that a server bound
+   * on several addresses has one port on all of them.
+   */
   readonly listenPort?: number;
   readonly timeouts?: Partial<HttpTimeouts>;
+  /** Connections each server holds at once (`defaultMaxConnections` unless given). */
+  readonly maxConnections?: number;
 }
 
 /** The HTTP facility over node:http. */
 export class NodeHttpFacility implements HttpFacility {
   readonly #listenPort: number | undefined;
   readonly #timeouts: HttpTimeouts;
+  readonly #maxConnections: number;
   readonly #servers = new Set<Server>();
+  // the port asked for -> the one bound in its place (with a listen port of 0)
+  readonly #portsGiven = new Map<number, number>();
 
   constructor(options: NodeHttpFacilityOptions = {}) {
     this.#listenPort = options.listenPort;
     this.#timeouts = { ...defaultTimeouts, ...options.timeouts };
+    this.#maxConnections = options.maxConnections ?? defaultMaxConnections;
+    if (!Number.isSafeInteger(this.#maxConnections) || this.#maxConnections < 1) {
+      throw new Error(`Cannot serve ${this.#maxConnections} connections at once`);
+    }
   }
 
   bind(options: BindOptions): Promise<HttpServerHandle> {
-    const port = this.#listenPort ?? options.port;
+    const port = this.#listenPort === undefined ? options.port : (this.#portsGiven.get(options.port) ?? this.#listenPort);
     const server = createServer({
       keepAliveTimeout: this.#timeouts.keepAlive,
       // node checks the head and request timeouts only this often (every 30 s by default), so a
@@ -129,10 +170,11 @@ export class NodeHttpFacility implements HttpFacility {
     server.maxHeadersCount = 0;
     server.requestTimeout = this.#timeouts.request;
     server.timeout = this.#timeouts.idle;
+    server.maxConnections = this.#maxConnections;
     return new Promise((resolve, reject) => {
       const failed = (cause: Error): void => {
         server.close();
-        reject(new Error(`Cannot bind ${options.address}:${port}: ${cause.message}`, { cause }));
+        reject(new Error(`Cannot bind ${hostAndPort(options.address, port)}: ${cause.message}`, { cause }));
       };
       server.once('error', failed);
       server.listen(
@@ -147,8 +189,10 @@ export class NodeHttpFacility implements HttpFacility {
         () => {
           server.off('error', failed);
           this.#servers.add(server);
+          const handle = new NodeHttpServerHandle(server, () => this.#servers.delete(server));
+          if (this.#listenPort !== undefined && !this.#portsGiven.has(options.port)) this.#portsGiven.set(options.port, handle.port);
           markStartUp('server listening');
-          resolve(new NodeHttpServerHandle(server));
+          resolve(handle);
         },
       );
     });
@@ -159,24 +203,33 @@ export class NodeHttpFacility implements HttpFacility {
    * server ends with the process); tests do, so that their processes can end.
    */
   async closeAll(): Promise<void> {
-    const closing = [...this.#servers].map(
-      (server) => new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-    );
+    const closing = [...this.#servers].map(closeServer);
     this.#servers.clear();
     await Promise.all(closing);
   }
 }
 
+function closeServer(server: Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+/** An address and port as they are written together: "127.0.0.1:31000", "[::1]:31000". */
+export function hostAndPort(address: string, port: number): string {
+  return address.includes(':') ? `[${address}]:${port}` : `${address}:${port}`;
+}
+
 class NodeHttpServerHandle implements HttpServerHandle {
   readonly #server: Server;
+  readonly #closed: () => void;
   readonly address: string;
   readonly port: number;
 
-  constructor(server: Server) {
+  constructor(server: Server, closed: () => void) {
     this.#server = server;
+    this.#closed = closed;
     const bound = server.address() as AddressInfo;
     this.address = bound.address;
     this.port = bound.port;
@@ -193,6 +246,11 @@ class NodeHttpServerHandle implements HttpServerHandle {
 
   on(event: 'error', listener: (error: Error) => void): void {
     this.#server.on(event, listener);
+  }
+
+  close(): Promise<void> {
+    this.#closed();
+    return closeServer(this.#server);
   }
 }
 
@@ -231,6 +289,21 @@ class NodeHttpExchange implements HttpRequest, HttpResponse {
     return this.#req.headers.host;
   }
 
+  get hosts(): readonly string[] {
+    // node keeps the first Host of several in its headers; the raw list has them all
+    const raw = this.#req.rawHeaders;
+    const hosts: string[] = [];
+    for (let i = 0; i < raw.length; i += 2) {
+      const name = raw[i] as string;
+      if (name.length === 4 && name.toLowerCase() === 'host') hosts.push(raw[i + 1] as string);
+    }
+    return hosts;
+  }
+
+  get authority(): string | undefined {
+    return authorityOfTarget(this.#req.url ?? '');
+  }
+
   header(name: string): string | undefined {
     const value = this.#req.headers[name.toLowerCase()];
     return Array.isArray(value) ? value.join(', ') : value;
@@ -251,6 +324,10 @@ class NodeHttpExchange implements HttpRequest, HttpResponse {
     res.end(this.#body);
   }
 
+  onSent(listener: () => void): void {
+    void sent(this.#res).then(listener);
+  }
+
   stream(length: number, body: BodySource): void {
     const res = this.#res;
     if (res.headersSent || res.destroyed || length === 0 || this.method === 'HEAD') {
@@ -268,8 +345,13 @@ class NodeHttpExchange implements HttpRequest, HttpResponse {
   }
 
   #writeHead(length: number): void {
-    // One flat header list: node writes it as it stands, with the body, in one go.
-    const headers = [
+    // One flat header list: node writes it as it stands, with the body, in one go. A 304 has
+    // neither: it describes the representation the client holds, and has no body of its own.
+    const headers = this.status === 304 ? [
+      'X-Frame-Options', 'SAMEORIGIN',
+      'X-Content-Type-Options', 'nosniff',
+      'X-XSS-Protection', '1; mode=block',
+    ] : [
       'Content-Type', this.contentType ?? fallbackContentType,
       'Content-Length', String(length),
       'X-Frame-Options', 'SAMEORIGIN',
@@ -302,7 +384,12 @@ async function pump(res: ServerResponse, length: number, body: BodySource): Prom
       if (piece.byteLength === 0) return void res.destroy();
       const part = piece.byteLength > left ? piece.subarray(0, left) : piece;
       left -= part.byteLength;
-      if (left === 0) return void res.end(part);
+      if (left === 0) {
+        // the body is done with once the connection has taken the last piece (or went away)
+        res.end(part);
+        await sent(res);
+        return;
+      }
       ahead = body.next();
       // once drained, the connection has taken all that was written: the piece is free again
       if (res.write(part)) continue;
@@ -318,23 +405,85 @@ async function pump(res: ServerResponse, length: number, body: BodySource): Prom
   }
 }
 
+/**
+ * Resolves once `res` has been handed to its connection whole, or it or its connection closed
+ * first. (A response queued behind another has no socket of its own yet: the request's socket
+ * tells when the client went away.)
+ */
+function sent(res: ServerResponse): Promise<void> {
+  if (res.writableFinished || res.destroyed) return Promise.resolve();
+  const socket = res.req.socket;
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('finish', done);
+      res.off('close', done);
+      stopWaiting();
+      resolve();
+    };
+    res.on('finish', done);
+    res.on('close', done);
+    const stopWaiting = whenClosed(socket, done);
+    if (socket.destroyed) done();
+  });
+}
+
+// what waits for each connection to close: one listener on the socket however many responses
+// (queued one behind another on it) wait
+const closeWaiters = new WeakMap<Socket, Set<() => void>>();
+
+/** Calls `callback` once `socket` closes, unless the function it returns is called first. */
+function whenClosed(socket: Socket, callback: () => void): () => void {
+  let waiting = closeWaiters.get(socket);
+  if (waiting === undefined) {
+    const callbacks = new Set<() => void>();
+    closeWaiters.set(socket, callbacks);
+    socket.once('close', () => {
+      closeWaiters.delete(socket);
+      for (const waiter of callbacks) waiter();
+    });
+    waiting = callbacks;
+  }
+  const callbacks = waiting;
+  callbacks.add(callback);
+  return () => void callbacks.delete(callback);
+}
+
 /** Resolves true once `res` has drained, false when it or its connection closed first. */
 function drained(res: ServerResponse, socket: Socket): Promise<boolean> {
   return new Promise((resolve) => {
     const done = (ok: boolean): void => {
       res.off('drain', onDrain);
       res.off('close', onClose);
-      socket.off('close', onClose);
+      stopWaiting();
       resolve(ok);
     };
     const onDrain = (): void => done(true);
     const onClose = (): void => done(false);
     res.on('drain', onDrain);
     res.on('close', onClose);
-    socket.on('close', onClose);
+    const stopWaiting = whenClosed(socket, onClose);
     if (res.destroyed || socket.destroyed) done(false);
   });
 }
+/**
+ * The authority of a request target in absolute form ("http://localhost:31000/a" gives
+ * "localhost:31000", "file:///a" gives ""), or undefined for a target in any other form.
+ */
+export function authorityOfTarget(target: string): string | undefined {
+  if (target.charCodeAt(0) === 0x2f /* / */) return undefined;
+  const scheme = target.indexOf('://');
+  if (scheme <= 0 || !/^[A-Za-z][A-Za-z0-9+.-]*$/.test(target.slice(0, scheme))) return undefined;
+  let end = target.length;
+  for (let i = scheme + 3; i < target.length; i++) {
+    const c = target.charCodeAt(i);
+    if (c === 0x2f || c === 0x3f || c === 0x23) {
+      end = i;
+      break;
+    }
+  }
+  return target.slice(scheme + 3, end);
+}
+
 /**
  * The path of a request target, still percent-encoded: origin form ("/a/b?q") and absolute form
  * ("http://host/a/b?q") give "/a/b"; an absolute form without a path gives "/"; anything else

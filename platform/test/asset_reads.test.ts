@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { AssetLoadError, AssetNotFoundError, AssetReader, PackagedAssetStore } from '../src/index.js';
-import { endingReaderThread } from '../testing/index.js';
+import { AssetLoadError, AssetNotFoundError, AssetOpener, PackagedAssetStore } from '../src/index.js';
+import { endingOpenerThread } from '../testing/index.js';
 
 const storeModule = fileURLToPath(new URL('../src/index.js', import.meta.url));
 
-describe('PackagedAssetStore reads on its reader threads', () => {
+describe('PackagedAssetStore reads', () => {
   let root = '';
   const files = Array.from({ length: 40 }, (_, i) => `assets/f${i}.txt`);
   const large = { file: 'assets/large.bin', size: 32 * 1024 * 1024 };
@@ -41,7 +41,7 @@ describe('PackagedAssetStore reads on its reader threads', () => {
 
   test('the event loop keeps turning while a large asset is read', async () => {
     const store = new PackagedAssetStore(root);
-    // a read on the loop's own thread never lets it turn; one on a reader thread does, unless the
+    // a read on the loop's own thread never lets it turn; one on the thread pool does, unless the
     // loop itself is held up (a loaded machine) until the read is done: one read in three is enough
     const turnsPerRead: number[] = [];
     for (let read = 0; read < 3 && !turnsPerRead.some((turns) => turns > 1); read++) {
@@ -62,7 +62,7 @@ describe('PackagedAssetStore reads on its reader threads', () => {
   });
 
   // a process whose only work is a load must wait for it, and end once nothing is in flight
-  test('a read in flight keeps the process alive; idle reader threads do not', async () => {
+  test('a read in flight keeps the process alive; an idle store does not', async () => {
     const script = `
       const { PackagedAssetStore } = await import(${JSON.stringify(storeModule)});
       const store = new PackagedAssetStore(${JSON.stringify(root)});
@@ -109,22 +109,27 @@ describe('PackagedAssetStore tells a file that is not there from one that could 
     ['./assets/../outside.txt', 'a refused key'],
   ];
   for (const [key, why] of notThere) {
-    test(`${key.length > 60 ? key.slice(0, 60) + '...' : key} is not found (${why})`, async () => {
-      await assert.rejects(new PackagedAssetStore(root).load(key), (error: unknown) => error instanceof AssetNotFoundError && error.key === key);
+    test(`${key.length > 60 ? key.slice(0, 60) + '...' : key} is not found (${why}), opened on the event loop or on a thread`, async () => {
+      for (const openOnLoop of [true, false]) {
+        await assert.rejects(new PackagedAssetStore(root, { openOnLoop }).load(key), (error: unknown) => error instanceof AssetNotFoundError && error.key === key, `openOnLoop ${openOnLoop}`);
+      }
     });
   }
 
-  test('a reader thread that ends mid-read fails that read as a failed load, not a missing asset; the next read is served', async () => {
-    const store = new PackagedAssetStore(root, new AssetReader(1, endingReaderThread));
+
+  test('an opener thread that ends mid-open fails that read as a failed load, not a missing asset; the next read is served', async () => {
+    // every open on the thread, none on the event loop's
+    const store = new PackagedAssetStore(root, { opener: new AssetOpener(1, endingOpenerThread), openOnLoop: false });
     for (let round = 0; round < 3; round++) {
       await assert.rejects(store.load('./assets/end-thread'), (error: unknown) => {
         assert.ok(error instanceof AssetLoadError, String(error));
         assert.equal(error.key, './assets/end-thread');
         assert.equal(error.code, undefined);
-        assert.match(error.message, /^Cannot read the packaged asset "\.\/assets\/end-thread": The asset reader thread ended: exit code 70$/);
+        assert.match(error.message, /^Cannot read the packaged asset "\.\/assets\/end-thread": The asset opener thread ended: exit code 70$/);
         return true;
       });
       assert.equal(Buffer.from(await store.load('./assets/file.txt')).toString(), 'assets/file.txt', `round ${round}: the next read`);
     }
   });
+
 });

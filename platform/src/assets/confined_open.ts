@@ -1,0 +1,83 @@
+import { closeSync, constants, fstatSync, openSync, readlinkSync, type BigIntStats } from 'node:fs';
+
+// Linux's O_PATH: the path is looked up and the file found, but not opened for reading, so that
+// nothing of it runs before it is known to be a packaged regular file (a device's open, a FIFO
+// that waits for a writer).
+const lookUpOnly = 0o10000000;
+// O_NONBLOCK and O_NOCTTY as before, should the file have changed kind: it cannot, it is the same inode
+const readFlags = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY;
+
+/** Why a confined open found no file to give. */
+export type ConfinedReadRefusal = 'outside' | 'not-a-file';
+
+/** A packaged regular file, open for reading: its descriptor is the receiver's to close. */
+export interface OpenedFile {
+  readonly fd: number;
+  readonly size: number;
+  /** Strong validator: changes with the file's identity (device, inode), size or modification time. */
+  readonly tag: string;
+}
+
+export type ConfinedOpenResult =
+  | { readonly opened: OpenedFile; readonly refusal?: undefined; readonly error?: undefined }
+  | { readonly opened?: undefined; readonly refusal: ConfinedReadRefusal; readonly error?: undefined }
+  | { readonly opened?: undefined; readonly refusal?: undefined; readonly error: Error };
+
+/**
+ * Opens the regular file at `folder` + `relative`, where `folder` is a real path ending in a
+ * separator, and only if the file opened lies inside `folder`. Links on the way are followed by
+ * the one lookup, and then the file that lookup found is asked where it is (its path as the
+ * kernel knows it, through /proc/self/fd): so a link that leads out, however and whenever it was
+ * swapped in, leads to a file that is refused ('outside'), never read. Anything but a regular
+ * file is 'not-a-file'; a file-system failure (missing, a loop of links, unreadable) is returned
+ * as its error. Never throws. Four system calls and two closes, all on the calling thread: the
+ * lookups are the kernel's cached ones.
+ */
+export function openConfined(folder: ConfinedFolder, relative: string): ConfinedOpenResult {
+  let found: number | undefined;
+  try {
+    found = openSync(folder.path + relative, lookUpOnly);
+    const where = readlinkSync(`/proc/self/fd/${found}`, { encoding: 'buffer' });
+    if (!folder.holds(where)) return { refusal: 'outside' };
+    // directories, devices, FIFOs, sockets
+    const stats = fstatSync(found, { bigint: true });
+    if (!stats.isFile()) return { refusal: 'not-a-file' };
+    // the same file, opened now for reading: no path is looked up again
+    const fd = openSync(`/proc/self/fd/${found}`, readFlags);
+    return { opened: { fd, size: Number(stats.size), tag: validatorOf(stats) } };
+  } catch (error) {
+    return { error: error instanceof Error ? error : new Error(String(error)) };
+  } finally {
+    if (found !== undefined) closeQuietly(found);
+  }
+}
+
+/** A folder that confined opens stay inside: its real path, with a trailing separator. */
+export class ConfinedFolder {
+  readonly path: string;
+  readonly #bytes: Buffer;
+
+  constructor(realPathWithSeparator: string) {
+    this.path = realPathWithSeparator;
+    this.#bytes = Buffer.from(realPathWithSeparator);
+  }
+
+  /** Whether a real path (as bytes, as the kernel gives it) lies below the folder. */
+  holds(realPath: Buffer): boolean {
+    const prefix = this.#bytes;
+    return realPath.length > prefix.length && realPath.compare(prefix, 0, prefix.length, 0, prefix.length) === 0;
+  }
+}
+
+/** The validator of a file: its device, inode, size and modification time in nanoseconds. */
+function validatorOf(stats: BigIntStats): string {
+  return `"${stats.dev.toString(36)}-${stats.ino.toString(36)}-${stats.size.toString(36)}-${stats.mtimeNs.toString(36)}"`;
+}
+
+export function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // a read-only descriptor has nothing to flush; the bytes read stand
+  }
+}

@@ -1,0 +1,36 @@
+import { readSync } from 'node:fs';
+import { ConfinedFolder, closeQuietly, openConfined } from './confined_open.js';
+import type { OpenReply, OpenRequest } from './asset_opener.js';
+
+// the folders asked of this thread (one, in practice), each made once
+const folders = new Map<string, ConfinedFolder>();
+
+/** The answer of an opener thread to one open, and what it moves. */
+export function answerOpen([id, folderPath, relative, wholeLimit]: OpenRequest): { readonly reply: OpenReply; readonly transfer: ArrayBuffer[] } {
+  let folder = folders.get(folderPath);
+  if (folder === undefined) folders.set(folderPath, (folder = new ConfinedFolder(folderPath)));
+  const result = openConfined(folder, relative);
+  if (result.opened !== undefined) {
+    const { fd, size, tag } = result.opened;
+    if (size > wholeLimit) return { reply: [id, fd, size, tag], transfer: [] };
+    try {
+      // not pooled, so that it can be moved
+      const bytes = Buffer.allocUnsafeSlow(size);
+      let filled = 0;
+      while (filled < size) {
+        const count = readSync(fd, bytes, filled, size - filled, filled);
+        if (count === 0) break; // shrunk since it was opened
+        filled += count;
+      }
+      const buffer = bytes.buffer as ArrayBuffer;
+      return { reply: [id, buffer, filled, tag], transfer: [buffer] };
+    } catch (error) {
+      const failed = error as NodeJS.ErrnoException;
+      return { reply: [id, undefined, failed.message, failed.code, false], transfer: [] };
+    } finally {
+      closeQuietly(fd);
+    }
+  }
+  if (result.refusal !== undefined) return { reply: [id, undefined, result.refusal, undefined, true], transfer: [] };
+  return { reply: [id, undefined, result.error.message, (result.error as NodeJS.ErrnoException).code, false], transfer: [] };
+}
