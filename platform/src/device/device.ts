@@ -297,6 +297,10 @@ export class Device {
         if (options.devtools === true) await connection.browser.send('Target.openDevTools', { targetId, panelId: 'console' });
         const screen = new ChromiumScreen(page, profile, screenPixelRatio(profile, headless));
         return new Device({ profile, browserProfile, browser, host: screenServer, screen, webViews: engine, watch, window, input, keyboard, log });
+      }).catch(async (error: unknown) => {
+        // a browser that went away as the screen came up says more of why in its output
+        const because = await browser.endedBecause(displayLostWaitMs);
+        throw because === undefined ? error : new Error(because, { cause: error });
       });
       steps.done();
       open.add(device);
@@ -316,16 +320,21 @@ export class Device {
   }
 }
 
+// the document's address once its DOM is there, as the document itself tells it
+const addressOnceLoaded = `new Promise((resolve) => document.readyState === 'loading'
+  ? document.addEventListener('DOMContentLoaded', () => resolve(location.href), { once: true })
+  : resolve(location.href))`;
+
 /**
  * Settles once the screen's page shows `url` with its DOM there: it may have, may be loading it,
  * or not have committed it yet; a first navigation that stopped without it (the browser drops it
- * now and then as it starts) is started again. `page` has its Page domain on: what the page does
- * from the answer on is heard in order. True when it was started again.
+ * now and then as it starts), or that has not committed in a while, is started again. The
+ * document itself says when its DOM is there (the browser's events about it may come before or
+ * after a script's answer). `page` has its Page domain on. True when it was started again.
  */
 async function documentShown(page: Session, url: string, frameId: string): Promise<boolean> {
   let committed = false;
   let startedAgain = false;
-  let started = false;
   // what the page was found showing; until then a stop may be that of its first document
   let known = false;
   let stoppedBefore = false;
@@ -339,46 +348,40 @@ async function documentShown(page: Session, url: string, frameId: string): Promi
     startedAgain = true;
     void page.send('Page.navigate', { url }).catch(failed);
   };
-  const navigating = (event: EventParams<'Page.frameStartedNavigating'>): void => {
-    if (event.frameId === frameId) started = true;
-  };
+  // undefined when it ran in a document that a navigation replaced meanwhile
+  const ask = (): Promise<string | undefined> =>
+    page.sendMayFail('Runtime.evaluate', { expression: addressOnceLoaded, awaitPromise: true, returnByValue: true }).then((answer) => {
+      const href = answer?.result.value as string | undefined;
+      if (href === url) loaded();
+      return href;
+    });
   const navigated = ({ frame }: EventParams<'Page.frameNavigated'>): void => {
-    if (frame.id === frameId) committed = frame.url === url;
-  };
-  const domThere = (): void => {
-    if (committed) loaded();
+    if (frame.id !== frameId || frame.url !== url) return;
+    committed = true;
+    ask().catch(failed);
   };
   const stopped = (event: EventParams<'Page.frameStoppedLoading'>): void => {
     if (event.frameId !== frameId || committed) return;
     if (known) again();
     else stoppedBefore = true;
   };
-  const listeners = [
-    ['Page.frameStartedNavigating', navigating],
-    ['Page.frameNavigated', navigated],
-    ['Page.domContentEventFired', domThere],
-    ['Page.frameStoppedLoading', stopped],
-  ] as const;
-  for (const [event, listener] of listeners) page.on(event, listener as never);
+  page.on('Page.frameNavigated', navigated);
+  page.on('Page.frameStoppedLoading', stopped);
   // a first page that has no renderer yet answers no script: not waited for past a while
   const late = setTimeout(() => committed || again(), firstPageWaitMs);
   try {
-    // undefined when it ran in the first, empty document as the screen's replaced it
-    const asked = page.sendMayFail('Runtime.evaluate', { expression: '[location.href, document.readyState]', returnByValue: true }).then((answer) => {
+    const first = ask().then((href) => {
       known = true;
-      if (answer !== undefined) {
-        const [href, readyState] = answer.result.value as [string, string];
-        committed ||= href === url;
-        if (href === url && readyState !== 'loading') loaded();
-        // the empty first document, its navigation stopped, heard of or before the domain was on
-        else if (!committed && (stoppedBefore || (!started && readyState === 'complete'))) again();
-      } else if (!committed && stoppedBefore) again();
+      committed ||= href === url;
+      // the empty first document, its navigation stopped before the domain was on
+      if (!committed && stoppedBefore) again();
     });
-    await Promise.race([shown, asked.then(() => shown)]);
+    await Promise.race([shown, first.then(() => shown)]);
     return startedAgain;
   } finally {
     clearTimeout(late);
-    for (const [event, listener] of listeners) page.off(event, listener as never);
+    page.off('Page.frameNavigated', navigated);
+    page.off('Page.frameStoppedLoading', stopped);
   }
 }
 

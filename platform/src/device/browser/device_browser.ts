@@ -133,6 +133,19 @@ export class DeviceBrowser {
     this.#process.keepAfterApp(profileFolder);
   }
 
+  /**
+   * Why the browser went away, once it has: how it ended and its last lines of output (read
+   * within `waitMs`); undefined while it runs.
+   */
+  async endedBecause(waitMs: number): Promise<string | undefined> {
+    const browser = this.#process;
+    if (!browser.connection.closed) return undefined;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([browser.exited, new Promise((done) => (timer = setTimeout(done, waitMs)))]);
+    clearTimeout(timer);
+    return browser.failure();
+  }
+
   /** Closes the browser in order (ended by force after a grace), removes its temporary folder. */
   async close(): Promise<void> {
     await this.#process.close(closeGraceMs);
