@@ -198,7 +198,7 @@ export class VirtualDisplay {
    * Closes the window as a person does with its title bar's close button, again each second
    * while it stays (a browser just started can pass over the first), for up to `timeoutMs`.
    */
-  async closeWindow(window: XWindow, timeoutMs = 10_000): Promise<void> {
+  async closeWindow(window: XWindow, timeoutMs = 20_000): Promise<void> {
     for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; ) {
       await this.#askToClose(window);
       for (const until = Date.now() + 1000; Date.now() < until; await new Promise((resolve) => setTimeout(resolve, 50))) {

@@ -212,13 +212,16 @@ export class Device {
    * degrees), 1 to the right (clockwise, Ctrl+Right: from portrait, landscape-secondary at 270). The screen follows as a phone's does (a phone not upside
    * down: held so, it keeps the landscape it had); settles once the content has its new size.
    */
-  rotate(turn: Turn): Promise<void> {
-    return this.#held.turn(turn);
+  async rotate(turn: Turn): Promise<void> {
+    await this.#held.turn(turn);
+    // a keyboard that is up takes its height for the new way up
+    await this.keyboard.refit();
   }
 
   /** Holds the device upright or on its side (landscape-primary); settles once the content has its new size. */
-  setOrientation(orientation: Orientation): Promise<void> {
-    return this.#held.hold(orientation);
+  async setOrientation(orientation: Orientation): Promise<void> {
+    await this.#held.hold(orientation);
+    await this.keyboard.refit();
   }
 
   /**

@@ -222,9 +222,8 @@ export class DeviceInput {
       case 'rotate-left':
       case 'rotate-right':
         if (target?.rotate === undefined) return;
+        // the device fits a keyboard that is up to the screen as it is then held
         await target.rotate(action === 'rotate-right' ? 1 : -1);
-        // a keyboard that is up fits the screen as it is now held
-        await this.#keyboard?.refit();
     }
   }
 
