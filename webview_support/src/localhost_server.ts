@@ -90,6 +90,11 @@ export class LocalhostServer {
     this.#budget = new ByteBudget(options.memoryBudget ?? defaultMemoryBudget);
   }
 
+  /** Bytes of the memory budget that no response in flight holds now (all of it when idle). */
+  get memoryFree(): number {
+    return this.#budget.available;
+  }
+
   /** The bound port, or undefined until `start` has bound it. */
   get port(): number | undefined {
     return this._server?.port;
@@ -293,6 +298,13 @@ class FilePieces implements BodySource {
       this.#budget.give(taken);
       bodyBuffers.giveBack(memory);
       throw error;
+    }
+    // closed while the piece was read (a piece read ahead for a client that went away): nothing
+    // will release it, so its share goes back now rather than never
+    if (this.#closed) {
+      this.#budget.give(taken);
+      bodyBuffers.giveBack(memory);
+      return new Uint8Array(0);
     }
     this.#held.push({ piece, memory, taken });
     this.#position += piece.byteLength;
