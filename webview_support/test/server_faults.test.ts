@@ -147,6 +147,45 @@ describe('server faults', () => {
       await assertServes(port);
     });
 
+    test('clients that go away in the middle of a large answer give their memory back: the budget is whole again, a large answer served after', async () => {
+      // a budget of a few pieces: a share kept by a client gone would soon hold all of it
+      const memoryBudget = 1024 * 1024;
+      const own = new NodeHttpFacility({ listenPort: 0 });
+      try {
+        const server = new LocalhostServer({ assets: new PackagedAssetStore(root), http: own, memoryBudget });
+        await server.start();
+        const ownPort = server.port ?? assert.fail('no port after start');
+        const random = seededRandom(20270104);
+        // pipelined: the queued second answer reads its next piece ahead while the client goes
+        const modes = ['pipelined', 'mid-body', 'reset-mid-body', 'half-close', 'first-bytes'] as const;
+        for (const mode of modes) {
+          for (let round = 0; round < 8; round++) {
+            await Promise.all(Array.from({ length: 5 }, () => abortingClient(ownPort, mode, Math.floor(random() * large.size), random)));
+          }
+          // the server learns of the last clients' going on its next turns; a share kept stays kept
+          let free = server.memoryFree;
+          for (let waited = 0; free < memoryBudget && waited < 5_000; waited += 20) {
+            await sleep(20);
+            free = server.memoryFree;
+          }
+          assert.equal(free, memoryBudget, `${mode}: ${memoryBudget - free} bytes still held once its clients went away`);
+        }
+        // answers queued behind others hold nothing while they wait: pipelining clients that read
+        // all, more of them than the budget has pieces for, get both answers
+        const twice = requestOf(ownPort, `/${large.file}`, 'keep-alive') + requestOf(ownPort, `/${large.file}`);
+        const pipelined = await Promise.all(Array.from({ length: 5 }, () => bytesUntilClosed(ownPort, twice)));
+        for (const bytes of pipelined) assert.ok(bytes > 2 * large.size, `both answers, not ${bytes} bytes`);
+        const wholes = await Promise.all(Array.from({ length: 3 }, () => rawRequest(ownPort, requestOf(ownPort, `/${large.file}`))));
+        for (const whole of wholes) {
+          assert.equal(whole.status, 200);
+          assert.equal(whole.body.length, large.size);
+        }
+        assert.equal(server.memoryFree, memoryBudget, 'all of it again once the whole answers went out');
+      } finally {
+        await own.closeAll();
+      }
+    });
+
     test('slow readers, idle and trickling connections are closed by short timeouts; ordinary requests go on', async () => {
       const timeouts = { headers: 300, request: 600, idle: 500, keepAlive: 200 };
       const short = new NodeHttpFacility({ listenPort: 0, timeouts });
@@ -299,6 +338,22 @@ function abortingClient(port: number, mode: AbortMode, abortAt: number, random: 
         if (mode === 'reset-mid-body') socket.resetAndDestroy();
         else socket.destroy();
       }
+    });
+  });
+}
+
+/** Sends `request` and counts the bytes received until the server closes (or 10 s pass). */
+function bytesUntilClosed(port: number, request: string): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    let bytes = 0;
+    const guard = setTimeout(() => socket.destroy(), 10_000);
+    socket.on('error', () => undefined);
+    socket.on('connect', () => socket.write(request));
+    socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    socket.on('close', () => {
+      clearTimeout(guard);
+      resolve(bytes);
     });
   });
 }

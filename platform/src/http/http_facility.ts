@@ -375,6 +375,9 @@ async function pump(res: ServerResponse, length: number, body: BodySource): Prom
   let left = length;
   let ahead: Promise<Uint8Array> | undefined;
   try {
+    // nothing is read for an answer queued behind another on its connection before its turn: the
+    // memory it would hold while it waits could be what the answers ahead of it wait for
+    if (!(await onItsConnection(res, socket))) return;
     ahead = body.next();
     while (left > 0 && ahead !== undefined) {
       const piece: Uint8Array = await ahead;
@@ -446,6 +449,25 @@ function whenClosed(socket: Socket, callback: () => void): () => void {
   const callbacks = waiting;
   callbacks.add(callback);
   return () => void callbacks.delete(callback);
+}
+
+/** Resolves true once `res` has the connection to itself, false when it or its connection closed first. */
+function onItsConnection(res: ServerResponse, socket: Socket): Promise<boolean> {
+  if (res.destroyed || socket.destroyed) return Promise.resolve(false);
+  if (res.socket !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const done = (ok: boolean): void => {
+      res.off('socket', onSocket);
+      res.off('close', onClose);
+      stopWaiting();
+      resolve(ok);
+    };
+    const onSocket = (): void => done(true);
+    const onClose = (): void => done(false);
+    res.on('socket', onSocket);
+    res.on('close', onClose);
+    const stopWaiting = whenClosed(socket, onClose);
+  });
 }
 
 /** Resolves true once `res` has drained, false when it or its connection closed first. */
