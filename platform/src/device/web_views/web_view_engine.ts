@@ -129,6 +129,8 @@ export class WebViewEngine implements FrameHost {
   /** Starts a navigation of the frame; resolves with the browser's error text, if any. */
   async navigate(frameId: string, url: string): Promise<string | undefined> {
     await this.#workerStarts.ready(url);
+    // the document of a load of the engine's own pauses, whatever else loads
+    await this.#interception.start();
     const { errorText } = await this.#screen.page.send('Page.navigate', { url, frameId });
     return errorText;
   }

@@ -39,6 +39,15 @@ export class WebViewFrames {
     return this.#screen.url(view.frameId);
   }
 
+  /** The address of the document frame `frameId` shows; undefined before any. */
+  documentUrl(frameId: string | undefined): string | undefined {
+    return frameId === undefined ? undefined : this.#screen.url(frameId);
+  }
+
+  parentOf(frameId: string): string | undefined {
+    return this.#screen.parentOf(frameId);
+  }
+
   /** The web view whose content holds frame `frameId`, at any depth; undefined for a web view's own frame and the screen's. */
   holding(frameId: string): WebViewFrame | undefined {
     for (let parent = this.#screen.parentOf(frameId); parent !== undefined; parent = this.#screen.parentOf(parent)) {
