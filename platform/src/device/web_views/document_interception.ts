@@ -68,7 +68,8 @@ class DocumentPauses {
   #apply(behind?: () => Promise<unknown>): Promise<void> {
     const next = this.#change.then(async () => {
       const wanted = this.#quiet.size === 0;
-      const switched = wanted === this.#on ? undefined : wanted ? this.#session.send('Fetch.enable', documentInterception) : this.#session.send('Fetch.disable');
+      // a screen that went away has nothing more to pause
+      const switched = wanted === this.#on ? undefined : wanted ? this.#session.sendMayFail('Fetch.enable', documentInterception) : this.#session.sendMayFail('Fetch.disable');
       this.#on = wanted;
       await Promise.all([switched, behind?.()]);
     });
