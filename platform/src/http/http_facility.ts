@@ -455,38 +455,32 @@ function whenClosed(socket: Socket, callback: () => void): () => void {
 function onItsConnection(res: ServerResponse, socket: Socket): Promise<boolean> {
   if (res.destroyed || socket.destroyed) return Promise.resolve(false);
   if (res.socket !== null) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const done = (ok: boolean): void => {
-      res.off('socket', onSocket);
-      res.off('close', onClose);
-      stopWaiting();
-      resolve(ok);
-    };
-    const onSocket = (): void => done(true);
-    const onClose = (): void => done(false);
-    res.on('socket', onSocket);
-    res.on('close', onClose);
-    const stopWaiting = whenClosed(socket, onClose);
-  });
+  return eventOrClose(res, socket, 'socket');
 }
 
 /** Resolves true once `res` has drained, false when it or its connection closed first. */
 function drained(res: ServerResponse, socket: Socket): Promise<boolean> {
+  return eventOrClose(res, socket, 'drain');
+}
+
+/** Resolves true at `res`'s next `event`, false when it or its connection closes first (or has closed). */
+function eventOrClose(res: ServerResponse, socket: Socket, event: 'socket' | 'drain'): Promise<boolean> {
   return new Promise((resolve) => {
     const done = (ok: boolean): void => {
-      res.off('drain', onDrain);
+      res.off(event, onEvent);
       res.off('close', onClose);
       stopWaiting();
       resolve(ok);
     };
-    const onDrain = (): void => done(true);
+    const onEvent = (): void => done(true);
     const onClose = (): void => done(false);
-    res.on('drain', onDrain);
+    res.on(event, onEvent);
     res.on('close', onClose);
     const stopWaiting = whenClosed(socket, onClose);
     if (res.destroyed || socket.destroyed) done(false);
   });
 }
+
 /**
  * The authority of a request target in absolute form ("http://localhost:31000/a" gives
  * "localhost:31000", "file:///a" gives ""), or undefined for a target in any other form.
