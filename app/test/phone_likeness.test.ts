@@ -41,7 +41,6 @@ for (const headless of [true, false]) {
     let folder: string;
     let dist: string;
     let display: VirtualDisplay | undefined;
-    let previousDisplay: string | undefined;
     let binding: UiBinding;
     let contentOrigin: string;
     const run = (script: string): Promise<unknown> => mainPageState(binding)._controler.runJavaScriptReturningResult(script);
@@ -55,8 +54,7 @@ for (const headless of [true, false]) {
       writeFileSync(join(dist, 'other_site.js'), `var otherSite = 'http://127.0.0.1:${otherPort}/';\n`);
       if (!headless) {
         display = await step('starting Xvfb', VirtualDisplay.start(1280, 1400));
-        previousDisplay = process.env['DISPLAY'];
-        process.env['DISPLAY'] = display.display;
+        display.setAsDefault();
       }
       const app = await step('starting the app', main({ ui: { headless, log: (line) => void lines.push(line) }, server: { assets: new PackagedAssetStore(folder), http } }), 60_000);
       binding = app.binding;
@@ -74,8 +72,6 @@ for (const headless of [true, false]) {
       otherSite.closeAllConnections();
       otherSite.close();
       if (display !== undefined) {
-        if (previousDisplay === undefined) delete process.env['DISPLAY'];
-        else process.env['DISPLAY'] = previousDisplay;
         await display.close();
       }
       rmSync(folder, { recursive: true, force: true });

@@ -148,15 +148,11 @@ describe('started on its side (headless)', () => {
 
 describe('the phone turned in its window on a desktop', { skip: noVirtualDisplay() }, () => {
   let display: VirtualDisplay;
-  let previousDisplay: string | undefined;
   before(async () => {
     display = await step('starting Xvfb', VirtualDisplay.start(1280, 1000));
-    previousDisplay = process.env['DISPLAY'];
-    process.env['DISPLAY'] = display.display;
+    display.setAsDefault();
   });
   after(async () => {
-    if (previousDisplay === undefined) delete process.env['DISPLAY'];
-    else process.env['DISPLAY'] = previousDisplay;
     await display?.close();
   });
 

@@ -80,6 +80,8 @@ export class VirtualDisplay {
   readonly display: string;
   readonly #process: ChildProcess;
   readonly #folder: string;
+  // what DISPLAY was before `setAsDefault`, to be given back at `close`
+  #previousDisplay: { value: string | undefined } | undefined;
 
   readonly #corner: readonly [string, string];
 
@@ -283,7 +285,22 @@ export class VirtualDisplay {
   }
 
   /** Ends the X server at once, as a display that goes away. */
+  /**
+   * Makes this display the process's own (its DISPLAY) until `close`, which gives the process its
+   * earlier DISPLAY back.
+   */
+  setAsDefault(): void {
+    this.#previousDisplay ??= { value: process.env['DISPLAY'] };
+    process.env['DISPLAY'] = this.display;
+  }
+
   async close(): Promise<void> {
+    if (this.#previousDisplay !== undefined) {
+      const { value } = this.#previousDisplay;
+      if (value === undefined) delete process.env['DISPLAY'];
+      else process.env['DISPLAY'] = value;
+      this.#previousDisplay = undefined;
+    }
     if (this.#process.exitCode === null && this.#process.signalCode === null) {
       const ended = new Promise((resolve) => this.#process.once('exit', resolve));
       this.#process.kill('SIGKILL');

@@ -296,8 +296,7 @@ describe('web view content at the device\'s pixel ratio', () => {
     test(`${profile.name}, ${mode}: a stripe of 1 CSS px in a web view is whole device pixels of full contrast, no ramp`, { skip }, async () => {
       const previous = Device.current;
       const display = headless ? undefined : await step('starting Xvfb', VirtualDisplay.start());
-      const previousDisplay = process.env['DISPLAY'];
-      if (display !== undefined) process.env['DISPLAY'] = display.display;
+      display?.setAsDefault();
       let device: Device | undefined;
       try {
         device = await step(`launching the ${profile.name} ${mode}`, launchDevice({ profile, headless }), 30_000);
@@ -336,8 +335,6 @@ describe('web view content at the device\'s pixel ratio', () => {
         // a launch that failed leaves no virtual screen behind either, which would hold the process
         if (device !== undefined) await step(`closing the ${profile.name}`, device.close());
         setCurrentDevice(previous);
-        if (previousDisplay === undefined) delete process.env['DISPLAY'];
-        else process.env['DISPLAY'] = previousDisplay;
         await display?.close();
       }
     });

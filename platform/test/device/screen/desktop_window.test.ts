@@ -21,15 +21,11 @@ async function paintAppLayer(device: Device): Promise<void> {
 
 describe('the screen as a window on a desktop', { skip }, () => {
   let display: VirtualDisplay;
-  let previousDisplay: string | undefined;
   before(async () => {
     display = await step('starting Xvfb', VirtualDisplay.start(1280, 1400));
-    previousDisplay = process.env['DISPLAY'];
-    process.env['DISPLAY'] = display.display;
+    display.setAsDefault();
   });
   after(async () => {
-    if (previousDisplay === undefined) delete process.env['DISPLAY'];
-    else process.env['DISPLAY'] = previousDisplay;
     await display?.close();
   });
 
@@ -144,8 +140,7 @@ describe('a desktop smaller than the screen', { skip }, () => {
   /** Runs `use` with a device of `profile` in a window on a desktop of `width` x `height`, what it logs in `lines`. */
   async function onDesktop(width: number, height: number, profile: DeviceProfile, use: (device: Device, display: VirtualDisplay, lines: string[]) => Promise<void>): Promise<void> {
     const display = await step('starting Xvfb', VirtualDisplay.start(width, height));
-    const previousDisplay = process.env['DISPLAY'];
-    process.env['DISPLAY'] = display.display;
+    display.setAsDefault();
     const lines: string[] = [];
     try {
       const device = await step(`launching the ${profile.name} headed`, launchDevice({ profile, headless: false, log: (line) => lines.push(line) }), 30_000);
@@ -156,8 +151,6 @@ describe('a desktop smaller than the screen', { skip }, () => {
         setCurrentDevice(undefined);
       }
     } finally {
-      if (previousDisplay === undefined) delete process.env['DISPLAY'];
-      else process.env['DISPLAY'] = previousDisplay;
       await display.close();
     }
   }

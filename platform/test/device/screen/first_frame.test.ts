@@ -13,18 +13,14 @@ const skip = noVirtualDisplay();
 
 describe('the window from its first frame', { skip }, () => {
   let display: VirtualDisplay;
-  let previousDisplay: string | undefined;
   let folder: string;
   before(async () => {
     // a black root window: whatever light shows is the browser's
     display = await step('starting Xvfb', VirtualDisplay.start(1280, 1400));
-    previousDisplay = process.env['DISPLAY'];
-    process.env['DISPLAY'] = display.display;
+    display.setAsDefault();
     folder = await mkdtemp(join(tmpdir(), 'device-first-frame-'));
   });
   after(async () => {
-    if (previousDisplay === undefined) delete process.env['DISPLAY'];
-    else process.env['DISPLAY'] = previousDisplay;
     await display?.close();
     await rm(folder, { recursive: true, force: true });
   });

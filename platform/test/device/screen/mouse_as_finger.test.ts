@@ -36,14 +36,12 @@ const server = createServer((request, response) => {
 
 describe('headed, the mouse is a finger on the device', { skip }, () => {
   let display: VirtualDisplay;
-  let previousDisplay: string | undefined;
   let device: Device;
   let window: XWindow;
   before(async () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     display = await step('starting Xvfb', VirtualDisplay.start(1280, 1400));
-    previousDisplay = process.env['DISPLAY'];
-    process.env['DISPLAY'] = display.display;
+    display.setAsDefault();
     device = await step('launching the phone headed', launchDevice({ profile: phoneProfile, headless: false }), 30_000);
     const title = windowTitle(phoneProfile);
     await until('the window', () => display.windows().some((found) => found.name === title));
@@ -52,8 +50,6 @@ describe('headed, the mouse is a finger on the device', { skip }, () => {
   after(async () => {
     await device?.close();
     setCurrentDevice(undefined);
-    if (previousDisplay === undefined) delete process.env['DISPLAY'];
-    else process.env['DISPLAY'] = previousDisplay;
     await display?.close();
     server.close();
   });

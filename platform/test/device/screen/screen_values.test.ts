@@ -45,8 +45,7 @@ describe("a web view's content reads the device's screen", () => {
     const options = headless || headed === false ? {} : { skip: headed };
     test(`${headless ? 'headless' : 'headed'}, ${profile.name}: ${profile.width} x ${profile.height}, portrait-primary at 0 degrees, pixel ratio ${pixelRatio}, a light colour scheme`, options, async () => {
       const display = headless ? undefined : await step('starting Xvfb', VirtualDisplay.start(1280, 1400));
-      const previousDisplay = process.env['DISPLAY'];
-      if (display !== undefined) process.env['DISPLAY'] = display.display;
+      display?.setAsDefault();
       const device = await step(`launching the ${profile.name}`, launchDevice({ headless, profile }), 30_000);
       try {
         const controller = new PlatformWebViewController(device);
@@ -72,11 +71,7 @@ describe("a web view's content reads the device's screen", () => {
         });
       } finally {
         await device.close();
-        if (display !== undefined) {
-          if (previousDisplay === undefined) delete process.env['DISPLAY'];
-          else process.env['DISPLAY'] = previousDisplay;
-          await display.close();
-        }
+        await display?.close();
       }
     });
   }

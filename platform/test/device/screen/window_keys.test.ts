@@ -39,18 +39,14 @@ const server = createServer((request, response) => {
 
 describe("the device window's keys", { skip }, () => {
   let display: VirtualDisplay;
-  let previousDisplay: string | undefined;
   let base: string;
   before(async () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://localhost:${(server.address() as AddressInfo).port}`;
     display = await step('starting Xvfb', VirtualDisplay.start(1280, 1400));
-    previousDisplay = process.env['DISPLAY'];
-    process.env['DISPLAY'] = display.display;
+    display.setAsDefault();
   });
   after(async () => {
-    if (previousDisplay === undefined) delete process.env['DISPLAY'];
-    else process.env['DISPLAY'] = previousDisplay;
     await display?.close();
     server.close();
   });
