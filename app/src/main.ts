@@ -33,7 +33,8 @@ export interface RunningApp {
 export async function main(options: MainOptions = {}): Promise<RunningApp> {
   const localhostServer = new LocalhostServer(options.server);
   await localhostServer.start();
-  const binding = await UiBinding.ensureInitialized(options.ui);
+  // the device's screen takes the content's origin: its frame guards pass as at the top
+  const binding = await UiBinding.ensureInitialized({ contentOrigin: `http://localhost:${localhostServer.port}`, ...options.ui });
   let onFirstLoadFinished = (): void => {};
   const firstLoadFinished = new Promise<void>((resolve) => (onFirstLoadFinished = resolve));
   binding.runApp(new WebViewVantleExample({ localhostServer, onFirstLoadFinished }));

@@ -21,7 +21,7 @@ import { OnScreenKeyboard } from './screen/on_screen_keyboard.js';
 import { HeldScreen } from './screen/held_screen.js';
 import type { Turn } from './screen/rotation.js';
 import { screenColor } from './screen/host_document.js';
-import { HostDocumentServer } from './screen/screen_server.js';
+import { HostDocumentServer, ScreenAtContentOrigin } from './screen/screen_server.js';
 import { writeWindowTheme } from './screen/window_theme.js';
 import { markStartUp } from '../start_up_marks.js';
 import { DeviceLog, type DeviceLogSink } from './web_views/console_log.js';
@@ -58,6 +58,13 @@ export interface LaunchDeviceOptions {
    * an earlier build of the content ("npm run clear-data").
    */
   readonly clearDataCommand?: string;
+  /**
+   * The origin of the content the web views show (the app's server's, http://localhost:31000):
+   * the screen's document takes it too, so that the content's frame guards are judged as at the
+   * top, with nothing between the content and the network. When absent, the screen has an origin
+   * of its own and the content's documents are answered again without their frame guards.
+   */
+  readonly contentOrigin?: string;
 }
 
 /**
@@ -111,7 +118,7 @@ export class Device {
   /** The on-screen keyboard, up while an editable element of the content has the focus. */
   readonly keyboard: OnScreenKeyboard;
   readonly #browser: DeviceBrowser;
-  readonly #host: HostDocumentServer;
+  readonly #host: HostDocumentServer | ScreenAtContentOrigin;
   readonly #watch: BrowserWatch;
   readonly #window: DesktopWindow | undefined;
   readonly #log: DeviceLogSink | undefined;
@@ -123,7 +130,7 @@ export class Device {
     profile: DeviceProfile;
     browserProfile: BrowserProfile;
     browser: DeviceBrowser;
-    host: HostDocumentServer;
+    host: HostDocumentServer | ScreenAtContentOrigin;
     screen: DeviceScreen;
     webViews: WebViewEngine;
     watch: BrowserWatch;
@@ -256,6 +263,7 @@ export class Device {
     if (options.devtools === true && headless) {
       throw new Error('Cannot start the device: developer tools need a display (DISPLAY or WAYLAND_DISPLAY), and the screen is headless');
     }
+    const contentOrigin = options.contentOrigin === undefined ? undefined : webOrigin(options.contentOrigin);
     const emulation = new Emulation(profile, headless);
     const held = new HeldScreen(emulation, options.orientation);
     const log = options.log;
@@ -273,13 +281,15 @@ export class Device {
         (made) => made.releaseAtExit(),
       );
       const userDataDir = browserProfile.path;
-      // the screen's document is the browser's first page: its server comes first (a bind, a few ms)
-      const screenServer = await steps.run('screen server', () => HostDocumentServer.start(held.profile), (made) => made.close());
+      // the screen's document at the content's origin is answered by the device once it is
+      // connected; else it is the browser's first page, and its server comes first (a bind, a few ms)
+      const screenServer =
+        contentOrigin === undefined ? await steps.run('screen server', () => HostDocumentServer.start(held.profile), (made) => made.close()) : new ScreenAtContentOrigin(contentOrigin, held.profile);
       const browser = await steps.run(
         'browser',
         async () => {
           const [extensionFolder, env] = await Promise.all([writeHttpAuthExtension(userDataDir), headless ? {} : writeWindowTheme(userDataDir, screenColor)]);
-          const args = browserCommandLine({ profile: held.profile, headless, userDataDir, extensionFolder, firstPageUrl: screenServer.url });
+          const args = browserCommandLine({ profile: held.profile, headless, userDataDir, extensionFolder, firstPageUrl: contentOrigin === undefined ? screenServer.url : 'about:blank' });
           return DeviceBrowser.start(executablePath, args, (pid) => browserProfile.noteBrowser(pid), env);
         },
         (made) => made.close(),
@@ -306,6 +316,7 @@ export class Device {
             return screenFrameId;
           },
           hostUrl,
+          atContentOrigin: screenServer instanceof ScreenAtContentOrigin,
           // as the screen is held when a web view is made
           get size() {
             return emulation.screenSize;
@@ -313,7 +324,7 @@ export class Device {
           onFault,
         });
         if (log !== undefined) {
-          new DeviceLog(page, log, () => screenFrameId, new URL(hostUrl).origin);
+          new DeviceLog(page, log, () => screenFrameId, hostUrl, (url) => screenFrameId !== undefined && frames.childShows(screenFrameId, url));
           const advice = earlierBuildAdvice(browserProfile.kept, options.clearDataCommand);
           new EarlierBuildWatch(page, frames, (frameId) => frames.parentOf(frameId) === screenFrameId, log, advice);
         }
@@ -331,9 +342,12 @@ export class Device {
           ...(headless ? [] : [blackUntilDrawn(page)]),
           engine.start(),
           input.start(headless),
+          screenServer instanceof ScreenAtContentOrigin ? screenServer.open(page, onFault) : undefined,
         ]);
-        // the screen's document, loading since the browser started, is shown once its DOM is there
-        const startedAgain = await documentShown(page, hostUrl, screenFrameId ?? targetId);
+        // the screen's document, loading since the browser started or asked for now, is shown once its DOM is there
+        const atContentOrigin = screenServer instanceof ScreenAtContentOrigin;
+        const startedAgain = (await documentShown(page, hostUrl, screenFrameId ?? targetId, atContentOrigin)) || atContentOrigin;
+        if (screenServer instanceof ScreenAtContentOrigin) await screenServer.shown();
         // the emulation once the document is shown: a change of the user agent while the first
         // navigation is on its way stops it; headed, the window measures itself first
         const [window] = await Promise.all([
@@ -380,9 +394,10 @@ const addressOnceLoaded = `new Promise((resolve) => document.readyState === 'loa
  * or not have committed it yet; a first navigation that stopped without it (the browser drops it
  * now and then as it starts), or that has not committed in a while, is started again. The
  * document itself says when its DOM is there (the browser's events about it may come before or
- * after a script's answer). `page` has its Page domain on. True when it was started again.
+ * after a script's answer). `page` has its Page domain on. With `navigateNow`, the page is on a
+ * blank first page and is sent to `url` first. True when it was started again.
  */
-async function documentShown(page: Session, url: string, frameId: string): Promise<boolean> {
+async function documentShown(page: Session, url: string, frameId: string, navigateNow: boolean): Promise<boolean> {
   let committed = false;
   let startedAgain = false;
   // what the page was found showing; until then a stop may be that of its first document
@@ -417,6 +432,11 @@ async function documentShown(page: Session, url: string, frameId: string): Promi
   };
   page.on('Page.frameNavigated', navigated);
   page.on('Page.frameStoppedLoading', stopped);
+  if (navigateNow) {
+    // the page is on its blank first page: what stops from now on is this navigation
+    known = true;
+    void page.send('Page.navigate', { url }).catch(failed);
+  }
   // a first page that has no renderer yet answers no script: not waited for past a while
   const late = setTimeout(() => committed || again(), firstPageWaitMs);
   try {
@@ -433,6 +453,18 @@ async function documentShown(page: Session, url: string, frameId: string): Promi
     page.off('Page.frameNavigated', navigated);
     page.off('Page.frameStoppedLoading', stopped);
   }
+}
+
+/** The origin of `url`, an http or https one; an error naming it otherwise. */
+function webOrigin(url: string): string {
+  let origin = 'null';
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    // named below
+  }
+  if (!/^https?:/.test(origin)) throw new Error(`Cannot start the device: the content's origin must be an http or https one, not ${url}`);
+  return origin;
 }
 
 /**

@@ -24,6 +24,8 @@ export interface UiBindingOptions {
   readonly devtools?: boolean;
   /** The command that removes the kept data, named in the device's log where it helps. */
   readonly clearDataCommand?: string;
+  /** The origin of the content the web views show (the app's server's), which the device's screen takes too; see `LaunchDeviceOptions`. */
+  readonly contentOrigin?: string;
 }
 
 /** How the app's run ended: closed as asked (status 0) or by the device's own end. */
@@ -114,6 +116,7 @@ export class UiBinding {
           ...(options.log === undefined ? {} : { log: options.log }),
           ...(options.devtools === undefined ? {} : { devtools: options.devtools }),
           ...(options.clearDataCommand === undefined ? {} : { clearDataCommand: options.clearDataCommand }),
+          ...(options.contentOrigin === undefined ? {} : { contentOrigin: options.contentOrigin }),
         });
         const instance = new UiBinding(device);
         UiBinding.#instance = instance;

@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:http';
+import type { Session } from '../browser/connection.js';
 import type { AddressInfo } from 'node:net';
 import type { DeviceProfile } from '../screen.js';
 import { hostDocumentHtml } from './host_document.js';
@@ -58,4 +59,59 @@ async function listenOnLoopback(server: Server): Promise<void> {
   });
   // errors after the bind end nothing: the screen has already loaded
   server.on('error', () => {});
+}
+
+/** Where the screen's document is at the content's origin: a path the app's server never has to serve. */
+export const screenPathAtContentOrigin = '/__device_screen__/';
+
+/**
+ * The host document at the content's own origin (`origin` + `screenPathAtContentOrigin`), so
+ * that the content's documents, framed in it, pass `X-Frame-Options: SAMEORIGIN` and
+ * `frame-ancestors 'self'` as they do at the top: the browser starts on a blank page and the
+ * device answers the one request of this document itself (`open`, before the screen navigates
+ * to it), past any service worker of the content, and leaves the rest to the network (`shown`).
+ * The app's server knows nothing of it. The reasons are in docs/device-design-notes.md.
+ */
+export class ScreenAtContentOrigin {
+  readonly url: string;
+  readonly #html: string;
+  #page: Session | undefined;
+
+  constructor(origin: string, profile: DeviceProfile) {
+    this.url = new URL(screenPathAtContentOrigin, origin).href;
+    this.#html = hostDocumentHtml(profile);
+  }
+
+  /** Answers the document's request on `page`, the screen's session, from now until `shown`. */
+  async open(page: Session, onFault: (error: unknown) => void): Promise<void> {
+    this.#page = page;
+    page.on('Fetch.requestPaused', (event) => {
+      if (event.request.url !== this.url || event.responseStatusCode !== undefined) return;
+      void page
+        .sendMayFail('Fetch.fulfillRequest', {
+          requestId: event.requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+            { name: 'Cache-Control', value: 'no-store' },
+          ],
+          body: Buffer.from(this.#html, 'utf8').toString('base64'),
+        })
+        .catch(onFault);
+    });
+    await Promise.all([
+      page.send('Fetch.enable', { patterns: [{ urlPattern: this.url, requestStage: 'Request' }] }),
+      // a worker of the content whose scope holds the address would answer it otherwise
+      page.send('Network.setBypassServiceWorker', { bypass: true }),
+    ]);
+  }
+
+  /** Leaves every later request to the network, and the content's workers to answer theirs. */
+  async shown(): Promise<void> {
+    const page = this.#page;
+    if (page === undefined) return;
+    await Promise.all([page.send('Fetch.disable'), page.send('Network.setBypassServiceWorker', { bypass: false })]);
+  }
+
+  async close(): Promise<void> {}
 }

@@ -40,8 +40,13 @@ export class DeviceLog {
   // the script contexts of the content: every context but those of the screen's own frame
   readonly #contentContexts = new Set<number>();
 
-  /** Listens on `session`, the screen's, before its Runtime and Log domains are enabled. */
-  constructor(session: Session, sink: DeviceLogSink, screenFrameId: () => string | undefined, screenOrigin: string) {
+  /**
+   * Listens on `session`, the screen's, before its Runtime and Log domains are enabled.
+   * `screenUrl` is the address of the screen's document, `webViewShows` tells whether a web
+   * view's own frame shows the document at an address.
+   */
+  constructor(session: Session, sink: DeviceLogSink, screenFrameId: () => string | undefined, screenUrl: string, webViewShows: (url: string) => boolean) {
+    const screenIcon = new URL('/favicon.ico', screenUrl).href;
     this.#sink = sink;
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
@@ -59,11 +64,13 @@ export class DeviceLog {
       const top = details.stackTrace?.callFrames[0] ?? { url: details.url ?? '', lineNumber: details.lineNumber };
       this.#write(`${details.text} ${details.exception === undefined ? '' : thrownText(details.exception)}`.trim(), top);
     });
-    // the browser's messages carry no frame: those about the screen's own document (its icon,
-    // its sandboxed frames) name an address of the screen's or none
+    // the browser's messages carry no frame: those about the screen's own document name an
+    // address of the screen's or none, its icon, or (the warning about the web views' own
+    // sandbox, where they are of the screen's origin) the web view's document or its empty one
     session.on('Log.entryAdded', ({ entry }) => {
       const url = entry.url ?? '';
-      if (url === '' || url.startsWith(`${screenOrigin}/`)) return;
+      if (url === '' || url.startsWith(screenUrl) || url === screenIcon) return;
+      if (entry.text === sandboxWarning && (url === 'about:blank' || webViewShows(url))) return;
       this.#sink(consoleLine(entry.text, url, entry.lineNumber === undefined ? 0 : entry.lineNumber + 1));
     });
   }
@@ -72,6 +79,8 @@ export class DeviceLog {
     this.#sink(consoleLine(message, at?.url ?? '', at === undefined ? 0 : at.lineNumber + 1));
   }
 }
+
+const sandboxWarning = 'An iframe which has both allow-scripts and allow-same-origin for its sandbox attribute can escape its sandboxing.';
 
 /** A console call's arguments as one text, the first one's %s, %d, %i, %f, %o, %O and %c filled in. */
 function consoleText(args: readonly RemoteValue[]): string {

@@ -1,6 +1,7 @@
 import type { EventParams, Session } from '../browser/connection.js';
 import { hasFrameGuard, hasFrameOfItsOrigin, isRedirect, mergedHeaders, sameOrigin, withoutFrameGuards, withoutSameOriginGuards, type HeaderEntry } from './document_headers.js';
 import type { NavigationKinds } from './navigation_kinds.js';
+import type { RequestOverride } from './web_view_frame.js';
 import type { WebViewFrames } from './web_view_frames.js';
 
 type PausedRequest = EventParams<'Fetch.requestPaused'>;
@@ -25,23 +26,31 @@ const restartableReasons = new Set(['scriptInitiated', 'anchorClick', 'formSubmi
 /**
  * Whether the screen's documents pause. Fetch on the screen's session routes every request of
  * every frame in the screen's renderer through the browser's interception, whatever its
- * patterns, and a document takes the way its frame's requests go as it commits: so while a web
- * view's document loads, its frames' documents do not pause, and its requests go straight out.
+ * patterns, and a document takes the way its frame's requests go as it commits: so documents
+ * pause only while `needed` says so, and while a web view's document loads, its frames'
+ * documents do not pause, and its requests go straight out.
  */
 class DocumentPauses {
   readonly #session: Session;
+  readonly #needed: () => boolean;
   // the web views whose document is loading with the pauses off
   readonly #quiet = new Set<string>();
   #on = false;
   #change: Promise<void> = Promise.resolve();
 
-  constructor(session: Session) {
+  constructor(session: Session, needed: () => boolean) {
     this.#session = session;
+    this.#needed = needed;
   }
 
   /** Whether documents pause, or will once the browser has the change. */
   get on(): boolean {
-    return this.#quiet.size === 0;
+    return this.#quiet.size === 0 && this.#needed();
+  }
+
+  /** Has documents pause, or not, as `needed` now says. */
+  update(): Promise<void> {
+    return this.#apply();
   }
 
   /** Has documents pause no more while the document of web view `frameId` loads; switched off, a paused response goes on as it came. */
@@ -67,7 +76,7 @@ class DocumentPauses {
 
   #apply(behind?: () => Promise<unknown>): Promise<void> {
     const next = this.#change.then(async () => {
-      const wanted = this.#quiet.size === 0;
+      const wanted = this.on;
       // a screen that went away has nothing more to pause
       const switched = wanted === this.#on ? undefined : wanted ? this.#session.sendMayFail('Fetch.enable', documentInterception) : this.#session.sendMayFail('Fetch.disable');
       this.#on = wanted;
@@ -86,25 +95,43 @@ export async function cancelAuth(session: Session, requestId: string): Promise<v
 /**
  * The documents of the screen's frames as they pause on the screen's session: a load request's
  * method, headers and body applied, a re-sent form refused, the frame guards of a web view's own
- * document dropped (the document is a top-level page to its content), and those of a document
- * inside a web view's content judged with the web view's frame as the top, as a phone judges them.
+ * document of another origin than the screen's dropped (the document is a top-level page to its
+ * content), and those of a document inside such content judged with the web view's frame as the
+ * top, as a phone judges them. Documents of the screen's own origin pass the guards as they
+ * are: with the screen at the content's origin they pause only where a load changes its request,
+ * or where the history may hold a posted form.
  */
 export class DocumentInterception {
   readonly #session: Session;
   readonly #frames: WebViewFrames;
   readonly #kinds: NavigationKinds;
   readonly #pauses: DocumentPauses;
+  readonly #screenUrl: string;
+  readonly #atContentOrigin: boolean;
+  // the web views whose document, shown or on its way, is of another origin than the screen's,
+  // or whose load changes its request
+  readonly #foreign = new Set<string>();
+  // whether a web view posted a form: its reload, or a step back to it, is then refused
+  #posted = false;
   // the paused requests not yet answered, and the frames loading: switching the pauses off lets
   // every paused request go as it came, and what starts meanwhile does not pause
   #pending = 0;
   readonly #loading = new Set<string>();
 
-  constructor(session: Session, frames: WebViewFrames, kinds: NavigationKinds, onFault: (error: unknown) => void) {
+  /**
+   * `screenUrl` is the address of the screen's document; `atContentOrigin` whether it is at the
+   * content's origin, which needs no pauses for the content's own documents.
+   */
+  constructor(session: Session, frames: WebViewFrames, kinds: NavigationKinds, screen: { url: string; atContentOrigin: boolean }, onFault: (error: unknown) => void) {
     this.#session = session;
     this.#frames = frames;
     this.#kinds = kinds;
-    this.#pauses = new DocumentPauses(session);
+    this.#screenUrl = screen.url;
+    this.#atContentOrigin = screen.atContentOrigin;
+    this.#pauses = new DocumentPauses(session, () => !this.#atContentOrigin || this.#posted || this.#foreign.size > 0);
     session.on('Fetch.requestPaused', (event) => {
+      // the screen's own document, answered by the device as the screen comes up
+      if (this.#atContentOrigin && event.request.url === this.#screenUrl) return;
       this.#pending++;
       void this.#paused(event)
         .catch(onFault)
@@ -117,13 +144,41 @@ export class DocumentInterception {
       void this.#pauses.loaded(frameId).catch(onFault);
     };
     session.on('Page.frameStoppedLoading', stopped);
-    session.on('Page.frameDetached', stopped);
-    session.on('Page.frameRequestedNavigation', (event) => void this.#restart(event).catch(onFault));
+    session.on('Page.frameDetached', (event) => {
+      this.#foreign.delete(event.frameId);
+      stopped(event);
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (this.#frames.byFrameId(frame.id) === undefined || this.#foreign.has(frame.id) === this.#isForeign(frame.url)) return;
+      if (this.#isForeign(frame.url)) this.#foreign.add(frame.id);
+      else this.#foreign.delete(frame.id);
+      void this.#pauses.update().catch(onFault);
+    });
+    session.on('Page.frameRequestedNavigation', (event) => {
+      if (event.reason === 'formSubmissionPost' && !this.#posted && (this.#frames.byFrameId(event.frameId) ?? this.#frames.holding(event.frameId)) !== undefined) {
+        this.#posted = true;
+        void this.#pauses.update().catch(onFault);
+      }
+      void this.#restart(event).catch(onFault);
+    });
   }
 
-  /** Has the screen's documents pause from now on, a load of the engine's own among them. */
+  /** Has the screen's documents pause from now on, where they need to. */
   async start(): Promise<void> {
     await this.#pauses.resume();
+  }
+
+  /** Called before a load of the engine's own of `url` in web view `frameId`: its document pauses where it needs to, whatever else loads. */
+  async beforeLoad(frameId: string, url: string, override: RequestOverride | undefined): Promise<void> {
+    if (override !== undefined || this.#isForeign(url)) this.#foreign.add(frameId);
+    else this.#foreign.delete(frameId);
+    if (override?.method.toUpperCase() === 'POST') this.#posted = true;
+    await this.#pauses.resume();
+  }
+
+  /** Whether a document at `url` is of another origin than the screen's, so that its frame guards are not judged as at the top. */
+  #isForeign(url: string): boolean {
+    return /^https?:/i.test(url) && !sameOrigin(url, this.#screenUrl);
   }
 
   /**
@@ -138,8 +193,9 @@ export class DocumentInterception {
     const holder = view ?? this.#frames.holding(frameId);
     if (holder === undefined) return;
     const top = this.#frames.urlOf(holder);
-    // guards of other origins are judged against the screen's document as they are
-    if (view === undefined && (top === undefined || !sameOrigin(url, top))) return;
+    // the screen's origin passes its guards as it is; guards of other origins are judged against the screen's document as they are
+    if (view !== undefined ? !this.#isForeign(url) : top === undefined || !this.#isForeign(top) || !sameOrigin(url, top)) return;
+    if (view !== undefined) this.#foreign.add(frameId);
     const referrer = this.#frames.documentUrl(view === undefined ? this.#frames.parentOf(frameId) : frameId);
     await this.#pauses.resume(() => this.#session.sendMayFail('Page.navigate', { url, frameId, transitionType: 'link', ...(referrer !== undefined && /^https?:/i.test(referrer) ? { referrer } : {}) }));
   }
@@ -158,7 +214,7 @@ export class DocumentInterception {
       // the document's requests go straight out when the pauses are off as it commits, unless
       // something else loads; a frame of its origin in its own markup keeps them on, so that it
       // loads once
-      if (hasFrameGuard(headers)) {
+      if (this.#isForeign(event.request.url) && hasFrameGuard(headers)) {
         return this.#answerAgain(event, status, withoutFrameGuards(headers), (markup) => (this.#alone(view.frameId) && !hasFrameOfItsOrigin(markup, event.request.url) ? this.#pauses.quiet(view.frameId) : undefined));
       }
       // switched off first (continued first, the document commits before the switch)
@@ -167,7 +223,7 @@ export class DocumentInterception {
     }
     const holder = this.#frames.holding(event.frameId);
     const top = holder === undefined ? undefined : this.#frames.urlOf(holder);
-    const kept = top !== undefined && sameOrigin(event.request.url, top) ? withoutSameOriginGuards(headers) : headers;
+    const kept = top !== undefined && this.#isForeign(top) && sameOrigin(event.request.url, top) ? withoutSameOriginGuards(headers) : headers;
     if (kept !== headers) return this.#answerAgain(event, status, kept);
     await session.sendMayFail('Fetch.continueRequest', { requestId });
   }

@@ -51,6 +51,12 @@ export class ScreenFrames {
     return this.#frames.get(frameId)?.parentId;
   }
 
+  /** Whether a frame whose parent is frame `parentId` shows the document at `url`. */
+  childShows(parentId: string, url: string): boolean {
+    for (const frame of this.#frames.values()) if (frame.parentId === parentId && frame.url === url) return true;
+    return false;
+  }
+
   /** The address of the document frame `frameId` shows (that of the load that failed, for an error page); undefined before any. */
   url(frameId: string): string | undefined {
     const url = this.#frames.get(frameId)?.url;

@@ -6,7 +6,7 @@ import { createFrameInHost } from './host_functions.js';
 import { isHttpAuthExtension } from './http_auth_extension.js';
 import { Navigations } from './navigations.js';
 import type { ScreenFrames } from './screen_frames.js';
-import { sandboxWithScripts, WebViewFrame, type FrameHost } from './web_view_frame.js';
+import { sandboxWithScripts, WebViewFrame, type FrameHost, type RequestOverride } from './web_view_frame.js';
 import { WebViewFrames } from './web_view_frames.js';
 import { WorkerFrameGuards, WorkerStarts } from './worker_frame_guards.js';
 
@@ -33,6 +33,8 @@ export interface EngineScreen {
   /** The screen's own frame. */
   readonly frameId: string;
   readonly hostUrl: string;
+  /** Whether the host document is at the content's origin. */
+  readonly atContentOrigin: boolean;
   readonly size: { width: number; height: number };
   /** Hears what went wrong in the engine's own work, with no caller to tell. */
   readonly onFault: (error: unknown) => void;
@@ -59,9 +61,10 @@ export class WebViewEngine implements FrameHost {
     this.#screen = screen;
     this.#frames = new WebViewFrames(screen.frames);
     const navigations = new Navigations(screen.page, this.#frames);
-    this.#interception = new DocumentInterception(screen.page, this.#frames, navigations.kinds, screen.onFault);
-    const workers = new WorkerFrameGuards(screen.onFault);
-    this.#workerStarts = new WorkerStarts(screen.page);
+    this.#interception = new DocumentInterception(screen.page, this.#frames, navigations.kinds, { url: screen.hostUrl, atContentOrigin: screen.atContentOrigin }, screen.onFault);
+    const screenOrigin = new URL(screen.hostUrl).origin;
+    const workers = new WorkerFrameGuards(screenOrigin, screen.onFault);
+    this.#workerStarts = new WorkerStarts(screen.page, screenOrigin);
     screen.targets.use((session, target) => this.#workerAttached(session, target, workers));
     screen.page.on('Runtime.bindingCalled', (event) => {
       if (event.name === loadedBinding && event.executionContextId === this.#hostContextId) this.#frames.byElementId(event.payload)?.loaded();
@@ -127,10 +130,9 @@ export class WebViewEngine implements FrameHost {
   }
 
   /** Starts a navigation of the frame; resolves with the browser's error text, if any. */
-  async navigate(frameId: string, url: string): Promise<string | undefined> {
+  async navigate(frameId: string, url: string, override?: RequestOverride): Promise<string | undefined> {
     await this.#workerStarts.ready(url);
-    // the document of a load of the engine's own pauses, whatever else loads
-    await this.#interception.start();
+    await this.#interception.beforeLoad(frameId, url, override);
     const { errorText } = await this.#screen.page.send('Page.navigate', { url, frameId });
     return errorText;
   }

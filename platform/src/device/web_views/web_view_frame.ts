@@ -17,7 +17,7 @@ export interface DocumentRequest {
 /** What the engine does for one web view's frame; the frame calls nothing else. */
 export interface FrameHost {
   hostCall(fn: (...args: never[]) => unknown, ...args: unknown[]): Promise<unknown>;
-  navigate(frameId: string, url: string): Promise<string | undefined>;
+  navigate(frameId: string, url: string, override: RequestOverride | undefined): Promise<string | undefined>;
   /** The address of the frame's document (that of a load that failed, for an error page). */
   committedUrl(frameId: string): string | undefined;
   evaluate(frameId: string, script: string): Promise<unknown>;
@@ -83,7 +83,7 @@ export class WebViewFrame {
     const started = new Promise<void>((resolve) => {
       this.#started = { url: requested, resolve };
     });
-    const navigating = this.#host.navigate(this.frameId, url);
+    const navigating = this.#host.navigate(this.frameId, url, override);
     // a page that never answers must not hold the caller: the request on its way is enough
     navigating.catch(ignore);
     const refused = await Promise.race([started.then(() => undefined), navigating]);

@@ -12,26 +12,29 @@ function originOf(url: string): string | undefined {
 }
 
 /**
- * The frame guards of what the content's service workers fetch from their own origin, judged as
- * a phone judges them, with the web view's frame as the top: a worker's answer to a document of
- * its origin (passed through, or kept in its cache at install) would otherwise carry
- * `X-Frame-Options: SAMEORIGIN` to a frame whose ancestors include the screen's document, of
- * another origin, and the frame would be refused. The browser reads the guard from the worker's
+ * The frame guards of what the content's service workers of another origin than the screen's
+ * fetch from their own origin, judged as a phone judges them, with the web view's frame as the
+ * top: a worker's answer to a document of its origin (passed through, or kept in its cache at
+ * install) would otherwise carry `X-Frame-Options: SAMEORIGIN` to a frame whose ancestors include
+ * the screen's document, of another origin, and the frame would be refused. Workers of the
+ * screen's origin are left as they are. The browser reads the guard from the worker's
  * answer, which is made of those fetches, so they go on without it; guards of other origins, and
  * `DENY`, stay. Only the workers' fetches of their own origin pause, at their responses, on the
  * worker's session, set up before the worker runs (see `TargetAttach`).
  */
 export class WorkerFrameGuards {
   readonly #onFault: (error: unknown) => void;
+  readonly #screenOrigin: string;
 
-  constructor(onFault: (error: unknown) => void) {
+  constructor(screenOrigin: string, onFault: (error: unknown) => void) {
+    this.#screenOrigin = screenOrigin;
     this.#onFault = onFault;
   }
 
   /** Sets up the worker of `session`, held before it runs. */
   readonly setUp = async (session: Session, target: AttachedTarget): Promise<void> => {
     const origin = originOf(target.url);
-    if (origin === undefined) return;
+    if (origin === undefined || origin === this.#screenOrigin) return;
     session.on('Fetch.requestPaused', (event) => void this.#paused(session, event).catch(this.#onFault));
     await session.sendMayFail('Fetch.enable', { patterns: [{ urlPattern: `${origin}/*`, requestStage: 'Response' }] });
   };
@@ -62,10 +65,12 @@ const readyTimeoutMs = 15_000;
  * an earlier run goes without (the device attaches to it as it starts, but too late for that
  * start). So before a load of the engine's that a registration covers, a worker not yet set up in
  * this run is started (and set up as it starts) or, running, stopped; the load starts it again.
- * Costs only the first load under each such worker in a run.
+ * Costs only the first load under each such worker in a run; workers of the screen's origin,
+ * which need no interception, are left as they are.
  */
 export class WorkerStarts {
   readonly #page: Session;
+  readonly #screenOrigin: string;
   // the registrations' scopes, by registration id
   readonly #scopes = new Map<string, string>();
   readonly #versions = new Map<string, WorkerVersion>();
@@ -77,9 +82,10 @@ export class WorkerStarts {
   readonly #ready = new Set<string>();
   #waiters: Array<() => void> = [];
 
-  /** Listens on `page`, the screen's session. */
-  constructor(page: Session) {
+  /** Listens on `page`, the screen's session; `screenOrigin` is the screen's document's. */
+  constructor(page: Session, screenOrigin: string) {
     this.#page = page;
+    this.#screenOrigin = screenOrigin;
     page.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
       for (const { registrationId, scopeURL, isDeleted } of registrations) {
         if (isDeleted) this.#scopes.delete(registrationId);
@@ -110,7 +116,7 @@ export class WorkerStarts {
 
   /** Settles once every worker that would answer a load of `url` takes up its interception from its next start. */
   async ready(url: string): Promise<void> {
-    const waits = [...this.#scopes].filter(([id, scope]) => url.startsWith(scope) && !this.#ready.has(id)).map(([id]) => this.#readyOne(id));
+    const waits = [...this.#scopes].filter(([id, scope]) => url.startsWith(scope) && !this.#ready.has(id) && originOf(scope) !== this.#screenOrigin).map(([id]) => this.#readyOne(id));
     await Promise.all(waits);
   }
 
