@@ -98,10 +98,7 @@ for (const headless of [true, false]) {
       assert.deepEqual(await read('probe.otherSite'), { probe: 'other site', screen: [412, 915], pixelRatio: 2.625, deviceWidth: true, resolution: true });
     });
 
-    // the documents' pauses are off while the content's document loads (each of its requests would
-    // take the interception's detour): a frame that a script adds then is started again by the
-    // device, and where the content's own request is answered first it is refused once
-    test("a frame of the content's own origin, added by a script as the document parses, loads once: no error page, no refusal in the log", { todo: 'the device starts such a frame again, and its first load may be refused' }, async () => {
+    test("a frame of the content's own origin, added by a script as the document parses, loads once: no error page, no refusal in the log", async () => {
       assert.deepEqual(
         { loads: await read('probe.ownFrameLoads'), refusals: lines.filter((line) => line.includes('Refused')) },
         { loads: [`${contentOrigin}/assets/web/dist/frame.html`], refusals: [] },
