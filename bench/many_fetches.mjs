@@ -101,8 +101,9 @@ async function measured(browserPid, readResult) {
   return { ms: result.ms, bytes: result.bytes, peakRss: renderer.peak, afterRss: rssOf(renderer.pid) };
 }
 
+// as the app has it: the screen at the content's origin
 async function inWebView(url) {
-  const device = await launchDevice({ headless: true });
+  const device = await launchDevice({ headless: true, contentOrigin: new URL(url).origin });
   try {
     const browser = browserOfProfile(device.userDataDir);
     if (browser === undefined) throw new Error("fetches bench: the device's browser process was not found");

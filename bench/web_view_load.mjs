@@ -50,9 +50,9 @@ async function poll(what, read) {
   }
 }
 
-/** The app's device web view, as the app has it: a fresh device, one controller over the screen. */
+/** The app's device web view, as the app has it: a fresh device with its screen at the content's origin, one controller over the screen. */
 export async function inWebView(url, expectRan) {
-  const device = await launchDevice({ headless: true });
+  const device = await launchDevice({ headless: true, contentOrigin: new URL(url).origin });
   try {
     const controller = new PlatformWebViewController(device);
     let finished = 0;

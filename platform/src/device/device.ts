@@ -74,6 +74,11 @@ export interface LaunchDeviceOptions {
 const leftFoldersSweepDelayMs = 2000;
 /** How long the screen's first page may take to commit before it is asked for again. */
 const firstPageWaitMs = 3000;
+/**
+ * The browser's first page where the device answers the screen's document itself: blank, and
+ * headed a page an app window opens on (about:blank opens a browser window with its tab strip).
+ */
+const blankFirstPage = 'data:text/html,';
 /** How long a browser that ended may take to have its last output read, to tell whether its display went away. */
 const displayLostWaitMs = 1000;
 
@@ -289,7 +294,7 @@ export class Device {
         'browser',
         async () => {
           const [extensionFolder, env] = await Promise.all([writeHttpAuthExtension(userDataDir), headless ? {} : writeWindowTheme(userDataDir, screenColor)]);
-          const args = browserCommandLine({ profile: held.profile, headless, userDataDir, extensionFolder, firstPageUrl: contentOrigin === undefined ? screenServer.url : 'about:blank' });
+          const args = browserCommandLine({ profile: held.profile, headless, userDataDir, extensionFolder, firstPageUrl: contentOrigin === undefined ? screenServer.url : blankFirstPage });
           return DeviceBrowser.start(executablePath, args, (pid) => browserProfile.noteBrowser(pid), env);
         },
         (made) => made.close(),
