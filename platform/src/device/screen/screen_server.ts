@@ -69,7 +69,7 @@ export const screenPathAtContentOrigin = '/__device_screen__/';
  * that the content's documents, framed in it, pass `X-Frame-Options: SAMEORIGIN` and
  * `frame-ancestors 'self'` as they do at the top: the browser starts on a blank page and the
  * device answers the one request of this document itself (`open`, before the screen navigates
- * to it), past any service worker of the content, and leaves the rest to the network (`shown`).
+ * to it), and leaves the rest to the network (`shown`).
  * The app's server knows nothing of it. The reasons are in docs/device-design-notes.md.
  */
 export class ScreenAtContentOrigin {
@@ -99,18 +99,13 @@ export class ScreenAtContentOrigin {
         })
         .catch(onFault);
     });
-    await Promise.all([
-      page.send('Fetch.enable', { patterns: [{ urlPattern: this.url, requestStage: 'Request' }] }),
-      // a worker of the content whose scope holds the address would answer it otherwise
-      page.send('Network.setBypassServiceWorker', { bypass: true }),
-    ]);
+    // the request pauses before any worker of the content whose scope holds the address sees it
+    await page.send('Fetch.enable', { patterns: [{ urlPattern: this.url, requestStage: 'Request' }] });
   }
 
-  /** Leaves every later request to the network, and the content's workers to answer theirs. */
+  /** Leaves every later request to the network. */
   async shown(): Promise<void> {
-    const page = this.#page;
-    if (page === undefined) return;
-    await Promise.all([page.send('Fetch.disable'), page.send('Network.setBypassServiceWorker', { bypass: false })]);
+    await this.#page?.send('Fetch.disable');
   }
 
   async close(): Promise<void> {}

@@ -15,8 +15,10 @@ import { openWebView } from './open_web_view.js';
 
 const frameGuards = { 'X-Frame-Options': 'SAMEORIGIN', 'Content-Security-Policy': "frame-ancestors 'self'" };
 
-// a worker that passes every fetch through, and one that keeps its page in its cache at install
-// and answers from there
+// a worker that passes every fetch through, one that keeps its page in its cache at install and
+// answers from there, and one whose scope is the whole origin that answers every navigation with
+// its page (an app shell: where the screen is at the content's origin, its address is in scope)
+const workerPaths = { pass: '/pass/worker.js', cache: '/cache/worker.js', shell: '/shell-worker.js' };
 const workers: Record<string, string> = {
   '/pass/worker.js': `
     self.addEventListener('install', () => self.skipWaiting());
@@ -26,9 +28,13 @@ const workers: Record<string, string> = {
     self.addEventListener('install', (event) => event.waitUntil(caches.open('kept').then((cache) => cache.addAll(['/cache/index.html'])).then(() => self.skipWaiting())));
     self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
     self.addEventListener('fetch', (event) => event.respondWith(caches.match(event.request).then((kept) => kept ?? fetch(event.request))));`,
+  '/shell-worker.js': `
+    self.addEventListener('install', (event) => event.waitUntil(caches.open('kept').then((cache) => cache.addAll(['/shell/index.html'])).then(() => self.skipWaiting())));
+    self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+    self.addEventListener('fetch', (event) => event.respondWith(event.request.mode === 'navigate' ? caches.match('/shell/index.html') : fetch(event.request)));`,
 };
-const page = (folder: string): string =>
-  `<!doctype html><p id="text">${folder} page</p><script>navigator.serviceWorker.register('/${folder}/worker.js').then(() => navigator.serviceWorker.ready).then(() => { document.title = 'worker ready'; })</script>`;
+const page = (kind: keyof typeof workerPaths): string =>
+  `<!doctype html><p id="text">${kind} page</p><script>navigator.serviceWorker.register('${workerPaths[kind]}').then(() => navigator.serviceWorker.ready).then(() => { document.title = 'worker ready'; })</script>`;
 
 const seen: string[] = [];
 const content: Server = createServer((request, response) => {
@@ -36,8 +42,8 @@ const content: Server = createServer((request, response) => {
   seen.push(path);
   const worker = workers[path];
   if (worker !== undefined) return void response.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store', ...frameGuards }).end(worker);
-  const folder = /^\/(pass|cache)\/index\.html$/.exec(path)?.[1];
-  if (folder !== undefined) return void response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...frameGuards }).end(page(folder));
+  const kind = /^\/(pass|cache|shell)\/index\.html$/.exec(path)?.[1] as keyof typeof workerPaths | undefined;
+  if (kind !== undefined) return void response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...frameGuards }).end(page(kind));
   response.writeHead(404, frameGuards).end();
 });
 
@@ -64,32 +70,39 @@ after(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
+const kinds = { pass: 'a worker that passes fetches through', cache: 'a worker that answers from its cache', shell: 'a worker of the whole origin that answers every navigation with its page' };
+
 describe('a document answered by the content\'s service worker shows in the web view', () => {
-  for (const kind of ['pass', 'cache'] as const) {
-    test(`${kind === 'pass' ? 'a worker that passes fetches through' : 'a worker that answers from its cache'}: the next load, and the next run of the device`, async () => {
-      const url = `http://localhost:${(content.address() as AddressInfo).port}/${kind}/index.html`;
-      const dataFolder = join(folder, kind);
-      const first = await step('launching the device', launchDevice({ headless: true, dataFolder }), 30_000);
-      try {
-        const { controller, finished } = await openWebView(first);
-        // from the server (the worker, claiming its page, may control it already as it is read)
-        assert.equal((await load(controller, finished, url)).text, `${kind} page`);
-        await until('the worker ready', async () => (await controller.runJavaScriptReturningResult('document.title')) === 'worker ready', 10_000);
-        assert.deepEqual(await load(controller, finished, url), { text: `${kind} page`, controlled: true });
-      } finally {
-        await first.close();
-      }
-      // the next run: the worker is not running as the document is asked for
-      const fetched = seen.filter((path) => path === `/${kind}/index.html`).length;
-      const next = await step('launching the next run', launchDevice({ headless: true, dataFolder }), 30_000);
-      try {
-        const { controller, finished } = await openWebView(next);
-        assert.deepEqual(await load(controller, finished, url), { text: `${kind} page`, controlled: true });
-        // the cache's worker answered without asking the server
-        if (kind === 'cache') assert.equal(seen.filter((path) => path === `/${kind}/index.html`).length, fetched);
-      } finally {
-        await next.close();
-      }
-    });
+  for (const atContentOrigin of [false, true]) {
+    for (const kind of ['pass', 'cache', 'shell'] as const) {
+      const screen = atContentOrigin ? "the screen at the content's origin" : 'the screen of an origin of its own';
+      test(`${screen}, ${kinds[kind]}: the next load, and the next run of the device`, async () => {
+        const origin = `http://localhost:${(content.address() as AddressInfo).port}`;
+        const url = `${origin}/${kind}/index.html`;
+        const dataFolder = join(folder, `${kind}-${String(atContentOrigin)}`);
+        const options = { headless: true, dataFolder, ...(atContentOrigin ? { contentOrigin: origin } : {}) };
+        const first = await step('launching the device', launchDevice(options), 30_000);
+        try {
+          const { controller, finished } = await openWebView(first);
+          // from the server (the worker, claiming its page, may control it already as it is read)
+          assert.equal((await load(controller, finished, url)).text, `${kind} page`);
+          await until('the worker ready', async () => (await controller.runJavaScriptReturningResult('document.title')) === 'worker ready', 10_000);
+          assert.deepEqual(await load(controller, finished, url), { text: `${kind} page`, controlled: true });
+        } finally {
+          await first.close();
+        }
+        // the next run: the worker is not running as the document is asked for
+        const fetched = seen.filter((path) => path === `/${kind}/index.html`).length;
+        const next = await step('launching the next run', launchDevice(options), 30_000);
+        try {
+          const { controller, finished } = await openWebView(next);
+          assert.deepEqual(await load(controller, finished, url), { text: `${kind} page`, controlled: true });
+          // the cache's worker answered without asking the server
+          if (kind !== 'pass') assert.equal(seen.filter((path) => path === `/${kind}/index.html`).length, fetched);
+        } finally {
+          await next.close();
+        }
+      });
+    }
   }
 });

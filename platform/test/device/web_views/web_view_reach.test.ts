@@ -177,45 +177,21 @@ async function waitUntil(what: string, condition: () => boolean, ms = 5000): Pro
 }
 
 let device: Device;
+let deviceAtContentOrigin: Device;
 
 before(async () => {
   await other.start();
   await content.start();
   device = await step('launching the device', launchDevice({ headless: true }), 30_000);
+  deviceAtContentOrigin = await step("launching the device at the content's origin", launchDevice({ headless: true, contentOrigin: `http://localhost:${content.port}` }), 30_000);
 });
 
 after(async () => {
+  await deviceAtContentOrigin?.close();
   await device?.close();
   sockets.close();
   await other.close();
   await content.close();
-});
-
-describe('from a web view document sent with frame guards, the content reaches another loopback server', () => {
-  let controller: PlatformWebViewController;
-  before(async () => {
-    const opened = await openWebView(device);
-    controller = opened.controller;
-    await controller.loadRequest(new URL(`http://localhost:${content.port}/guarded.html`));
-    await waitUntil('page finished', () => opened.finished.length === 1);
-    assert.equal(await controller.runJavaScriptReturningResult('document.getElementById("text").textContent'), 'guarded');
-  });
-  after(async () => {
-    await controller.dispose();
-  });
-
-  for (const probe of probes) {
-    test(`${probe.what}: ${probe.answer}`, async () => {
-      const script = probe.script(`http://127.0.0.1:${other.port}`, `http://localhost:${other.port}`);
-      const answer = await step(probe.what, controller.runJavaScriptReturningResult(`(${script}).then(String, (e) => e.name + ': ' + e.message)`), 10_000);
-      assert.equal(String(answer), probe.answer);
-    });
-  }
-
-  test('the beacon arrives with its body', async () => {
-    await waitUntil('the beacon', () => other.count('/beacon') > 0);
-    assert.equal(other.seen.find((request) => request.path === '/beacon')?.body, 'beacon body');
-  });
 });
 
 describe('HTTP authentication of a subresource is cancelled: the 401 answer arrives, nothing hangs', () => {
@@ -247,90 +223,132 @@ describe('HTTP authentication of a subresource is cancelled: the 401 answer arri
   }
 });
 
-describe('a navigation the content starts while its document is still loading', () => {
-  test('to a web address: started again by the engine, with the document shown as the referrer', async () => {
-    const { controller, finished } = await openWebView(device);
-    const from = `http://127.0.0.1:${content.port}`;
-    await controller.loadRequest(new URL(`${from}/sends-away.html?to=localhost`));
-    await waitUntil('the page it went on to', () => finished.length > 0);
-    await sleep(200);
-    // under load, the content's own navigation may finish (refused) before the engine's replaces it
-    assert.equal(finished.at(-1), `http://localhost:${other.port}/landing.html`);
-    // while the refusal page is still shown, the re-start's document is on its way
-    const shown = async (): Promise<string> =>
-      String(await controller.runJavaScriptReturningResult('document.getElementById("text")?.textContent ?? ""').catch(() => ''));
-    for (let tries = 0; tries < 50 && (await shown()) !== 'landed'; tries++) await sleep(100);
-    assert.equal(await shown(), 'landed');
-    // the content's own request may have gone out before the engine's took its place
-    const headers = other.seen.filter((request) => request.path === '/landing.html').at(-1)?.headers ?? {};
-    assert.equal(headers.referer, `${from}/`);
-    await controller.dispose();
-  });
+// the screen of an origin of its own, whose documents the engine answers again without their
+// frame guards, and the screen at the content's origin, where the content's own pass as they are
+const screens: [string, () => Device][] = [
+  ['the screen of an origin of its own', () => device],
+  ["the screen at the content's origin", () => deviceAtContentOrigin],
+];
+for (const [screen, deviceOf] of screens) {
+  describe(screen, () => {
+    let device: Device;
+    before(() => {
+      device = deviceOf();
+    });
 
-  test('to about:blank: left to the browser, the new document is of the content\'s origin', async () => {
-    const { controller, finished } = await openWebView(device);
-    await controller.loadRequest(new URL(`http://localhost:${content.port}/sends-away.html?to=about:blank`));
-    await waitUntil('page finished', () => finished.length === 1);
-    await sleep(300);
-    assert.equal(await controller.currentUrl(), 'about:blank');
-    assert.equal(await controller.runJavaScriptReturningResult('origin'), `http://localhost:${content.port}`);
-    await controller.dispose();
-  });
-});
+    describe('from a web view document sent with frame guards, the content reaches another loopback server', () => {
+      let controller: PlatformWebViewController;
+      before(async () => {
+        const opened = await openWebView(device);
+        controller = opened.controller;
+        await controller.loadRequest(new URL(`http://localhost:${content.port}/guarded.html`));
+        await waitUntil('page finished', () => opened.finished.length === 1);
+        assert.equal(await controller.runJavaScriptReturningResult('document.getElementById("text").textContent'), 'guarded');
+      });
+      after(async () => {
+        await controller.dispose();
+      });
 
-describe('frame guards', () => {
-  test('are dropped for the web view\'s own document, and judged for the frames inside it with the web view as the top', async () => {
-    const { controller, finished } = await openWebView(device);
-    await controller.loadRequest(new URL(`http://localhost:${content.port}/nested.html`));
-    await waitUntil('page finished', () => finished.length === 1);
-    // a frame the browser refused shows its error page, of an origin of its own
-    const textOf = (id: string): string => `(() => { try { return document.getElementById('${id}').contentDocument?.body?.textContent ?? 'refused'; } catch { return 'refused'; } })()`;
-    assert.equal(await controller.runJavaScriptReturningResult(textOf('open')), 'open frame');
-    assert.equal(await controller.runJavaScriptReturningResult(textOf('denied')), 'refused');
-    // judged as a phone judges them, with the web view's frame as the top: the content's own
-    // origin passes SAMEORIGIN and frame-ancestors 'self', from the frame's first load
-    assert.equal(await controller.runJavaScriptReturningResult(textOf('same')), 'guarded');
-    assert.equal(await controller.runJavaScriptReturningResult('window.sameLoads'), 1);
-    assert.equal(await controller.runJavaScriptReturningResult(textOf('other')), 'refused');
-    // a frame added once the page is there
-    const added = `new Promise((resolve) => { const frame = document.createElement('iframe'); frame.src = '/guarded.html?added'; frame.onload = () => resolve(frame.contentDocument?.body?.textContent ?? 'refused'); document.body.append(frame); })`;
-    assert.equal(await controller.runJavaScriptReturningResult(added), 'guarded');
-    await controller.dispose();
-  });
+      for (const probe of probes) {
+        test(`${probe.what}: ${probe.answer}`, async () => {
+          const script = probe.script(`http://127.0.0.1:${other.port}`, `http://localhost:${other.port}`);
+          const answer = await step(probe.what, controller.runJavaScriptReturningResult(`(${script}).then(String, (e) => e.name + ': ' + e.message)`), 10_000);
+          assert.equal(String(answer), probe.answer);
+        });
+      }
 
-  test('a frame of the content\'s origin that a script adds while the document loads shows its document', async () => {
-    const { controller, finished } = await openWebView(device);
-    await controller.loadRequest(new URL(`http://localhost:${content.port}/adds-frame.html`));
-    await waitUntil('page finished', () => finished.length >= 1);
-    const text = async (): Promise<string> =>
-      String(await controller.runJavaScriptReturningResult(`(() => { try { return document.getElementById('added').contentDocument?.getElementById('text')?.textContent ?? ''; } catch { return 'refused'; } })()`));
-    for (let tries = 0; tries < 50 && (await text()) !== 'guarded'; tries++) await sleep(100);
-    assert.equal(await text(), 'guarded');
-    await controller.dispose();
-  });
+      test('the beacon arrives with its body', async () => {
+        await waitUntil('the beacon', () => other.count('/beacon') > 0);
+        assert.equal(other.seen.find((request) => request.path === '/beacon')?.body, 'beacon body');
+      });
+    });
 
-  test('two web views loading guarded documents at once both show them', async () => {
-    const views = await Promise.all([openWebView(device), openWebView(device)]);
-    await Promise.all(views.map(({ controller }, n) => controller.loadRequest(new URL(`http://localhost:${content.port}/guarded.html?view=${n}`))));
-    await waitUntil('both pages finished', () => views.every(({ finished }) => finished.length >= 1));
-    for (const { controller } of views) assert.equal(await controller.runJavaScriptReturningResult('document.getElementById("text")?.textContent ?? "refused"'), 'guarded');
-    await Promise.all(views.map(({ controller }) => controller.dispose()));
-  });
+    describe('a navigation the content starts while its document is still loading', () => {
+      test('to a web address: started again by the engine, with the document shown as the referrer', async () => {
+        const { controller, finished } = await openWebView(device);
+        const from = `http://127.0.0.1:${content.port}`;
+        await controller.loadRequest(new URL(`${from}/sends-away.html?to=localhost`));
+        await waitUntil('the page it went on to', () => finished.length > 0);
+        await sleep(200);
+        // under load, the content's own navigation may finish (refused) before the engine's replaces it
+        assert.equal(finished.at(-1), `http://localhost:${other.port}/landing.html`);
+        // while the refusal page is still shown, the re-start's document is on its way
+        const shown = async (): Promise<string> =>
+          String(await controller.runJavaScriptReturningResult('document.getElementById("text")?.textContent ?? ""').catch(() => ''));
+        for (let tries = 0; tries < 50 && (await shown()) !== 'landed'; tries++) await sleep(100);
+        assert.equal(await shown(), 'landed');
+        // the content's own request may have gone out before the engine's took its place
+        const headers = other.seen.filter((request) => request.path === '/landing.html').at(-1)?.headers ?? {};
+        assert.equal(headers.referer, `${from}/`);
+        await controller.dispose();
+      });
 
-  test('are dropped too for a document the content goes on to while its own is still loading', async () => {
-    const { controller, finished } = await openWebView(device);
-    await controller.loadRequest(new URL(`http://localhost:${content.port}/sends-on.html`));
-    const guarded = `http://localhost:${content.port}/guarded.html`;
-    await waitUntil('the document it went on to', () => finished.length >= 1);
-    await sleep(200);
-    // the content's own navigation can lose the race with the engine's re-start and finish first
-    // as the refusal page (reported for the same address): then the re-start finishes after it
-    assert.ok(finished.length <= 2 && finished.every((url) => url === guarded), `finished: ${finished.join(', ')}`);
-    // while the refusal page is still shown, the re-start's document is on its way
-    const shown = async (): Promise<string> =>
-      String(await controller.runJavaScriptReturningResult('document.getElementById("text")?.textContent ?? ""').catch(() => ''));
-    for (let tries = 0; tries < 50 && (await shown()) !== 'guarded'; tries++) await sleep(100);
-    assert.equal(await shown(), 'guarded');
-    await controller.dispose();
+      test('to about:blank: left to the browser, the new document is of the content\'s origin', async () => {
+        const { controller, finished } = await openWebView(device);
+        await controller.loadRequest(new URL(`http://localhost:${content.port}/sends-away.html?to=about:blank`));
+        await waitUntil('page finished', () => finished.length === 1);
+        await sleep(300);
+        assert.equal(await controller.currentUrl(), 'about:blank');
+        assert.equal(await controller.runJavaScriptReturningResult('origin'), `http://localhost:${content.port}`);
+        await controller.dispose();
+      });
+    });
+
+    describe('frame guards', () => {
+      test('are dropped for the web view\'s own document, and judged for the frames inside it with the web view as the top', async () => {
+        const { controller, finished } = await openWebView(device);
+        await controller.loadRequest(new URL(`http://localhost:${content.port}/nested.html`));
+        await waitUntil('page finished', () => finished.length === 1);
+        // a frame the browser refused shows its error page, of an origin of its own
+        const textOf = (id: string): string => `(() => { try { return document.getElementById('${id}').contentDocument?.body?.textContent ?? 'refused'; } catch { return 'refused'; } })()`;
+        assert.equal(await controller.runJavaScriptReturningResult(textOf('open')), 'open frame');
+        assert.equal(await controller.runJavaScriptReturningResult(textOf('denied')), 'refused');
+        // judged as a phone judges them, with the web view's frame as the top: the content's own
+        // origin passes SAMEORIGIN and frame-ancestors 'self', from the frame's first load
+        assert.equal(await controller.runJavaScriptReturningResult(textOf('same')), 'guarded');
+        assert.equal(await controller.runJavaScriptReturningResult('window.sameLoads'), 1);
+        assert.equal(await controller.runJavaScriptReturningResult(textOf('other')), 'refused');
+        // a frame added once the page is there
+        const added = `new Promise((resolve) => { const frame = document.createElement('iframe'); frame.src = '/guarded.html?added'; frame.onload = () => resolve(frame.contentDocument?.body?.textContent ?? 'refused'); document.body.append(frame); })`;
+        assert.equal(await controller.runJavaScriptReturningResult(added), 'guarded');
+        await controller.dispose();
+      });
+
+      test('a frame of the content\'s origin that a script adds while the document loads shows its document', async () => {
+        const { controller, finished } = await openWebView(device);
+        await controller.loadRequest(new URL(`http://localhost:${content.port}/adds-frame.html`));
+        await waitUntil('page finished', () => finished.length >= 1);
+        const text = async (): Promise<string> =>
+          String(await controller.runJavaScriptReturningResult(`(() => { try { return document.getElementById('added').contentDocument?.getElementById('text')?.textContent ?? ''; } catch { return 'refused'; } })()`));
+        for (let tries = 0; tries < 50 && (await text()) !== 'guarded'; tries++) await sleep(100);
+        assert.equal(await text(), 'guarded');
+        await controller.dispose();
+      });
+
+      test('two web views loading guarded documents at once both show them', async () => {
+        const views = await Promise.all([openWebView(device), openWebView(device)]);
+        await Promise.all(views.map(({ controller }, n) => controller.loadRequest(new URL(`http://localhost:${content.port}/guarded.html?view=${n}`))));
+        await waitUntil('both pages finished', () => views.every(({ finished }) => finished.length >= 1));
+        for (const { controller } of views) assert.equal(await controller.runJavaScriptReturningResult('document.getElementById("text")?.textContent ?? "refused"'), 'guarded');
+        await Promise.all(views.map(({ controller }) => controller.dispose()));
+      });
+
+      test('are dropped too for a document the content goes on to while its own is still loading', async () => {
+        const { controller, finished } = await openWebView(device);
+        await controller.loadRequest(new URL(`http://localhost:${content.port}/sends-on.html`));
+        const guarded = `http://localhost:${content.port}/guarded.html`;
+        await waitUntil('the document it went on to', () => finished.length >= 1);
+        await sleep(200);
+        // the content's own navigation can lose the race with the engine's re-start and finish first
+        // as the refusal page (reported for the same address): then the re-start finishes after it
+        assert.ok(finished.length <= 2 && finished.every((url) => url === guarded), `finished: ${finished.join(', ')}`);
+        // while the refusal page is still shown, the re-start's document is on its way
+        const shown = async (): Promise<string> =>
+          String(await controller.runJavaScriptReturningResult('document.getElementById("text")?.textContent ?? ""').catch(() => ''));
+        for (let tries = 0; tries < 50 && (await shown()) !== 'guarded'; tries++) await sleep(100);
+        assert.equal(await shown(), 'guarded');
+        await controller.dispose();
+      });
+    });
   });
-});
+}

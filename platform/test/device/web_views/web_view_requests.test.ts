@@ -94,6 +94,7 @@ const cases: readonly Case[] = [
 ];
 
 let device: Device;
+let deviceAtContentOrigin: Device;
 let server: Server;
 let tlsServer: TlsServer;
 let certFolder: string;
@@ -159,9 +160,11 @@ before(async () => {
   tlsServer.on('tlsClientError', () => tlsHandshakeFailures++);
   await new Promise<void>((resolve) => tlsServer.listen(0, '127.0.0.1', resolve));
   device = await step('launching the device', launchDevice({ headless: true }), 30_000);
+  deviceAtContentOrigin = await step("launching the device at the content's origin", launchDevice({ headless: true, contentOrigin: serverUrl('/').origin }), 30_000);
 });
 
 after(async () => {
+  await deviceAtContentOrigin?.close();
   await device?.close();
   server?.closeAllConnections();
   await new Promise((resolve) => server?.close(resolve));
@@ -226,38 +229,45 @@ describe('the content asks, and no handler answers', () => {
     await controller.dispose();
   });
 
-  test('a submitted form is not sent again when its page reloads', async () => {
-    const { controller, finished } = await openWebView(device);
-    const before = seen.filter((request) => request.path === '/submitted.html').length;
-    await controller.loadRequest(serverUrl('/form.html'));
-    await waitUntil('form submitted', () => finished.length === 2);
-    await controller.runJavaScript('location.reload()');
-    await sleep(500);
-    assert.equal(seen.filter((request) => request.path === '/submitted.html').length, before + 1);
-    assert.equal(await controller.runJavaScriptReturningResult('document.getElementById("text").textContent'), `submitted ${before + 1}`);
-    await controller.dispose();
-  });
+  // the screen at the content's origin has no pauses until the content posts a form
+  const screens: [string, () => Device][] = [
+    ['the screen of an origin of its own', () => device],
+    ["the screen at the content's origin", () => deviceAtContentOrigin],
+  ];
+  for (const [screen, deviceOf] of screens) {
+    test(`${screen}: a submitted form is not sent again when its page reloads`, async () => {
+      const { controller, finished } = await openWebView(deviceOf());
+      const before = seen.filter((request) => request.path === '/submitted.html').length;
+      await controller.loadRequest(serverUrl('/form.html'));
+      await waitUntil('form submitted', () => finished.length === 2);
+      await controller.runJavaScript('location.reload()');
+      await sleep(500);
+      assert.equal(seen.filter((request) => request.path === '/submitted.html').length, before + 1);
+      assert.equal(await controller.runJavaScriptReturningResult('document.getElementById("text").textContent'), `submitted ${before + 1}`);
+      await controller.dispose();
+    });
 
-  test('the same form submitted three times reaches the server three times; reloads and history steps send none more', async () => {
-    const { controller, finished } = await openWebView(device);
-    const submissions = (): number => seen.filter((request) => request.path === '/submitted.html').length;
-    await controller.loadRequest(serverUrl('/submitted.html'));
-    await waitUntil('the page with the form', () => finished.length === 1);
-    const first = submissions();
-    for (let n = 1; n <= 3; n++) {
-      await step(`submission ${n}`, controller.runJavaScript('document.getElementById("form").submit()'));
-      await waitUntil(`the result of submission ${n}`, () => finished.length === n + 1);
-    }
-    assert.equal(submissions(), first + 3);
-    const shown = `submitted ${first + 3}`;
-    assert.equal(await controller.runJavaScriptReturningResult('document.getElementById("text").textContent'), shown);
-    // a reload, and a step back to the previous result and forward again, would each send it again
-    for (const script of ['location.reload()', 'history.go(0)', 'history.back()', 'history.forward()']) {
-      await step(script, controller.runJavaScript(script));
-      await sleep(300);
-    }
-    assert.equal(submissions(), first + 3);
-    assert.equal(await controller.runJavaScriptReturningResult('document.getElementById("text").textContent'), shown);
-    await controller.dispose();
-  });
+    test(`${screen}: the same form submitted three times reaches the server three times; reloads and history steps send none more`, async () => {
+      const { controller, finished } = await openWebView(deviceOf());
+      const submissions = (): number => seen.filter((request) => request.path === '/submitted.html').length;
+      await controller.loadRequest(serverUrl('/submitted.html'));
+      await waitUntil('the page with the form', () => finished.length === 1);
+      const first = submissions();
+      for (let n = 1; n <= 3; n++) {
+        await step(`submission ${n}`, controller.runJavaScript('document.getElementById("form").submit()'));
+        await waitUntil(`the result of submission ${n}`, () => finished.length === n + 1);
+      }
+      assert.equal(submissions(), first + 3);
+      const shown = `submitted ${first + 3}`;
+      assert.equal(await controller.runJavaScriptReturningResult('document.getElementById("text").textContent'), shown);
+      // a reload, and a step back to the previous result and forward again, would each send it again
+      for (const script of ['location.reload()', 'history.go(0)', 'history.back()', 'history.forward()']) {
+        await step(script, controller.runJavaScript(script));
+        await sleep(300);
+      }
+      assert.equal(submissions(), first + 3);
+      assert.equal(await controller.runJavaScriptReturningResult('document.getElementById("text").textContent'), shown);
+      await controller.dispose();
+    });
+  }
 });
