@@ -335,7 +335,9 @@ export class Device {
         }
         const input = new DeviceInput(page, onFault);
         const keyboard = new OnScreenKeyboard(page, profile, emulation, onFault);
-        const [watch] = await Promise.all([
+        const [, watch] = await Promise.all([
+          // at the content's origin, the screen's document is asked for first, and answered by the device
+          screenServer instanceof ScreenAtContentOrigin ? screenServer.open(page, onFault) : undefined,
           BrowserWatch.start(connection, targetId, headless, () => browser.saidDisplayLost(displayLostWaitMs)),
           page.send('Page.getFrameTree').then(({ frameTree }) => {
             screenFrameId = frameTree.frame.id;
@@ -347,11 +349,11 @@ export class Device {
           ...(headless ? [] : [blackUntilDrawn(page)]),
           engine.start(),
           input.start(headless),
-          screenServer instanceof ScreenAtContentOrigin ? screenServer.open(page, onFault) : undefined,
         ]);
         // the screen's document, loading since the browser started or asked for now, is shown once its DOM is there
         const atContentOrigin = screenServer instanceof ScreenAtContentOrigin;
-        const startedAgain = (await documentShown(page, hostUrl, screenFrameId ?? targetId, atContentOrigin)) || atContentOrigin;
+        // (the blank first page before it is an entry of the history too)
+        const startedAgain = (await documentShown(page, hostUrl, screenFrameId ?? targetId)) || atContentOrigin;
         if (screenServer instanceof ScreenAtContentOrigin) await screenServer.shown();
         // the emulation once the document is shown: a change of the user agent while the first
         // navigation is on its way stops it; headed, the window measures itself first
@@ -399,10 +401,9 @@ const addressOnceLoaded = `new Promise((resolve) => document.readyState === 'loa
  * or not have committed it yet; a first navigation that stopped without it (the browser drops it
  * now and then as it starts), or that has not committed in a while, is started again. The
  * document itself says when its DOM is there (the browser's events about it may come before or
- * after a script's answer). `page` has its Page domain on. With `navigateNow`, the page is on a
- * blank first page and is sent to `url` first. True when it was started again.
+ * after a script's answer). `page` has its Page domain on. True when it was started again.
  */
-async function documentShown(page: Session, url: string, frameId: string, navigateNow: boolean): Promise<boolean> {
+async function documentShown(page: Session, url: string, frameId: string): Promise<boolean> {
   let committed = false;
   let startedAgain = false;
   // what the page was found showing; until then a stop may be that of its first document
@@ -437,11 +438,6 @@ async function documentShown(page: Session, url: string, frameId: string, naviga
   };
   page.on('Page.frameNavigated', navigated);
   page.on('Page.frameStoppedLoading', stopped);
-  if (navigateNow) {
-    // the page is on its blank first page: what stops from now on is this navigation
-    known = true;
-    void page.send('Page.navigate', { url }).catch(failed);
-  }
   // a first page that has no renderer yet answers no script: not waited for past a while
   const late = setTimeout(() => committed || again(), firstPageWaitMs);
   try {

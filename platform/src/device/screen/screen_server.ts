@@ -82,7 +82,7 @@ export class ScreenAtContentOrigin {
     this.#html = hostDocumentHtml(profile);
   }
 
-  /** Answers the document's request on `page`, the screen's session, from now until `shown`. */
+  /** Has `page`, the screen's session, navigate to the document, answered by the device from now until `shown`. */
   async open(page: Session, onFault: (error: unknown) => void): Promise<void> {
     this.#page = page;
     page.on('Fetch.requestPaused', (event) => {
@@ -100,7 +100,11 @@ export class ScreenAtContentOrigin {
         .catch(onFault);
     });
     // the request pauses before any worker of the content whose scope holds the address sees it
-    await page.send('Fetch.enable', { patterns: [{ urlPattern: this.url, requestStage: 'Request' }] });
+    const enabled = page.send('Fetch.enable', { patterns: [{ urlPattern: this.url, requestStage: 'Request' }] });
+    // sent right behind it, the session taking its commands in turn; the screen waits for the
+    // document itself, and asks again for one that does not come
+    void page.send('Page.navigate', { url: this.url }).catch(onFault);
+    await enabled;
   }
 
   /** Leaves every later request to the network. */
