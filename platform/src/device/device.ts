@@ -290,6 +290,7 @@ export class Device {
       // connected; else it is the browser's first page, and its server comes first (a bind, a few ms)
       const screenServer =
         contentOrigin === undefined ? await steps.run('screen server', () => HostDocumentServer.start(held.profile), (made) => made.close()) : new ScreenAtContentOrigin(contentOrigin, held.profile);
+      const atContentOrigin = screenServer instanceof ScreenAtContentOrigin;
       const browser = await steps.run(
         'browser',
         async () => {
@@ -321,7 +322,7 @@ export class Device {
             return screenFrameId;
           },
           hostUrl,
-          atContentOrigin: screenServer instanceof ScreenAtContentOrigin,
+          atContentOrigin,
           // as the screen is held when a web view is made
           get size() {
             return emulation.screenSize;
@@ -350,9 +351,8 @@ export class Device {
           engine.start(),
           input.start(headless),
         ]);
-        // the screen's document, loading since the browser started or asked for now, is shown once its DOM is there
-        const atContentOrigin = screenServer instanceof ScreenAtContentOrigin;
-        // (the blank first page before it is an entry of the history too)
+        // the screen's document, loading since the browser started or asked for now, is shown once
+        // its DOM is there (the blank first page before it is an entry of the history too)
         const startedAgain = (await documentShown(page, hostUrl, screenFrameId ?? targetId)) || atContentOrigin;
         if (screenServer instanceof ScreenAtContentOrigin) await screenServer.shown();
         // the emulation once the document is shown: a change of the user agent while the first

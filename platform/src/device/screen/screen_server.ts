@@ -1,13 +1,13 @@
 import { createServer, type Server } from 'node:http';
-import type { Session } from '../browser/connection.js';
 import type { AddressInfo } from 'node:net';
+import type { Session } from '../browser/connection.js';
 import type { DeviceProfile } from '../screen.js';
 import { hostDocumentHtml } from './host_document.js';
 
 /**
- * Serves the host document on 127.0.0.1 at a port of its own, opened as http://localhost:PORT/:
- * same-site with the content, and a local address to Local Network Access. The reasons are in
- * docs/device-design-notes.md.
+ * Where the device is not told the content's origin, serves the host document on 127.0.0.1 at a
+ * port of its own, opened as http://localhost:PORT/: same-site with the content, and a local
+ * address to Local Network Access. The reasons are in docs/device-design-notes.md.
  */
 export class HostDocumentServer {
   readonly #server: Server;
