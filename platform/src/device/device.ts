@@ -151,6 +151,7 @@ export class Device {
     this.#log = parts.log;
     this.keyboard = parts.keyboard;
     this.devTools = parts.devTools;
+    parts.devTools?.connect(this);
     parts.input.connect(this, parts.keyboard);
     this.ended = new Promise<DeviceEnd>((resolve) => {
       parts.watch.onEnd = (end) => {
@@ -348,7 +349,7 @@ export class Device {
           engine.attachHost(),
           input.screenShown(screenFrameId ?? targetId),
         ]);
-        const devTools = options.devtools === true ? await ContentDevTools.open(connection, targetId, new URL(hostUrl).origin, log ?? ignore) : undefined;
+        const devTools = options.devtools === true ? await ContentDevTools.open(connection, targetId, new URL(hostUrl).origin, log ?? ignore, onFault) : undefined;
         const screen = new ChromiumScreen(page, held, screenPixelRatio(profile, headless));
         held.setUp({ page, screen, window, notice: log ?? ignore });
         return new Device({ profile, browserProfile, browser, host: screenServer, screen, webViews: engine, watch, window, held, input, keyboard, log, devTools });

@@ -2,12 +2,19 @@ import type { Connection, EventParams, Session } from '../browser/connection.js'
 
 /** How long the developer tools' front end may take to load and see the screen's page. */
 const frontEndWaitMs = 10_000;
-// the binding through which the front end tells the device what it could not do
+// the bindings through which the front end tells the device what it could not do, and asks for
+// the content's reload
 const faultBinding = 'deviceContentFault';
+const reloadBinding = 'deviceContentReload';
 /** The start of the device's log line when the tools cannot be put on the content at all. */
 export const devToolsOnScreenMessage = "The developer tools show the screen's document, not the content";
 /** The start of its line when they could not show a load of the content. */
 export const contentNotShownMessage = 'The developer tools did not show the content';
+
+/** What reloads the content: the device. */
+export interface ReloadTarget {
+  reloadWebViews(options: { bypassCache?: boolean }): Promise<void>;
+}
 
 /**
  * Runs in the developer tools' front end (its own modules, as shipped in the browser): makes the
@@ -17,7 +24,7 @@ export const contentNotShownMessage = 'The developer tools did not show the cont
  * its document element is selected, expanded and scrolled to in Elements. Settles once the front
  * end sees the screen's page, with undefined, or with what its modules lack.
  */
-const onContent = `async (screenOrigin, waitMs, faultBinding, notShown) => {
+const onContent = `async (screenOrigin, waitMs, faultBinding, notShown, reloadBinding) => {
   const bundled = 'devtools://devtools/bundled/';
   // the front end's own start first: its modules imported by another script before it has shown
   // its views (some 200 ms after its document's load), it never connects to the page
@@ -43,8 +50,13 @@ const onContent = `async (screenOrigin, waitMs, faultBinding, notShown) => {
     ['UI.Context', UI.Context?.Context?.instance],
     ['Elements.ElementsPanel', Elements.ElementsPanel?.ElementsPanel?.prototype.revealAndSelectNode],
   ];
+  // the tools' reload (F5, Ctrl+R and the rest, in their window; their panels' reload buttons)
+  // is the content's, as the screen's keys are: a reload of the screen's page would lose the app
+  const frameTree = SDK.ResourceTreeModel?.ResourceTreeModel?.prototype;
+  needed.push(['ResourceTreeModel.reloadPage', frameTree?.reloadPage]);
   const missing = needed.filter(([, found]) => typeof found !== 'function').map(([name]) => name);
   if (missing.length > 0) return 'its front end has no ' + missing.join(', ');
+  frameTree.reloadPage = (ignoreCache) => globalThis[reloadBinding]?.(ignoreCache ? 'without cache' : '');
   const runtime = target.model(SDK.RuntimeModel.RuntimeModel);
   const frames = target.model(SDK.ResourceTreeModel.ResourceTreeModel);
   const dom = target.model(SDK.DOMModel.DOMModel);
@@ -89,31 +101,41 @@ const onContent = `async (screenOrigin, waitMs, faultBinding, notShown) => {
  * document's main world as the Console's context and its document element in Elements, again
  * after each load. The device attaches to the tools' own page on its pipe and runs a script in
  * their front end. Where the front end lacks what that needs, the tools stay on the screen's
- * document, and the log says so once.
+ * document, and the log says so once. The tools' reload (their window's F5 and Ctrl+R, their
+ * panels' reload buttons) reloads the content, as the screen's keys do, where it would reload the
+ * screen's page and lose the app.
  */
 export class ContentDevTools {
   readonly #frontEnd: Session | undefined;
   readonly #log: (line: string) => void;
   #told = false;
+  #target: ReloadTarget | undefined;
 
-  private constructor(frontEnd: Session | undefined, log: (line: string) => void) {
+  private constructor(frontEnd: Session | undefined, log: (line: string) => void, onFault: (error: unknown) => void) {
     this.#frontEnd = frontEnd;
     this.#log = log;
     frontEnd?.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name === faultBinding) this.#tell(payload.split('\n')[0] ?? payload);
+      if (name === reloadBinding) void this.#target?.reloadWebViews({ bypassCache: payload !== '' }).catch(onFault);
     });
+  }
+
+  /** Has the tools' reload done by `target` from now on. */
+  connect(target: ReloadTarget): void {
+    this.#target = target;
   }
 
   /**
    * Opens the tools on the screen's page `screenTargetId`, whose document is at `screenOrigin`,
    * and settles once their front end sees the page, so that the content's first requests are
-   * in its Network panel. Fails only when the tools cannot be opened at all.
+   * in its Network panel. Fails only when the tools cannot be opened at all. `log` hears what the
+   * tools could not do, `onFault` a reload asked for in them that failed.
    */
-  static async open(connection: Connection, screenTargetId: string, screenOrigin: string, log: (line: string) => void): Promise<ContentDevTools> {
+  static async open(connection: Connection, screenTargetId: string, screenOrigin: string, log: (line: string) => void, onFault: (error: unknown) => void): Promise<ContentDevTools> {
     const { targetId } = await connection.browser.send('Target.openDevTools', { targetId: screenTargetId, panelId: 'elements' });
     // tools closed as they opened are no fault
     const attached = await connection.browser.sendMayFail('Target.attachToTarget', { targetId, flatten: true });
-    const tools = new ContentDevTools(attached === undefined ? undefined : connection.session(attached.sessionId), log);
+    const tools = new ContentDevTools(attached === undefined ? undefined : connection.session(attached.sessionId), log, onFault);
     await tools.#putOnContent(screenOrigin).catch((error: unknown) => tools.#notOnContent(error instanceof Error ? error.message : String(error)));
     return tools;
   }
@@ -130,10 +152,10 @@ export class ContentDevTools {
     const session = this.#frontEnd;
     if (session === undefined) return;
     const context = this.#frontEndContext(session);
-    await session.send('Runtime.addBinding', { name: faultBinding });
+    await Promise.all([faultBinding, reloadBinding].map((name) => session.send('Runtime.addBinding', { name })));
     await session.send('Runtime.enable');
     const contextId = await context;
-    const script = `(${onContent})(${[screenOrigin, frontEndWaitMs, faultBinding, contentNotShownMessage].map((value) => JSON.stringify(value)).join(', ')})`;
+    const script = `(${onContent})(${[screenOrigin, frontEndWaitMs, faultBinding, contentNotShownMessage, reloadBinding].map((value) => JSON.stringify(value)).join(', ')})`;
     const answer = await session.sendMayFail('Runtime.evaluate', { expression: script, contextId, awaitPromise: true, returnByValue: true });
     // the tools closed meanwhile
     if (answer === undefined) return;

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { launchDevice, setCurrentDevice, type Device } from '../../../src/index.js';
 import { contentNotShownMessage, devToolsOnScreenMessage } from '../../../src/device/screen/content_devtools.js';
-import { noVirtualDisplay, step, until, VirtualDisplay } from '../../../testing/index.js';
+import { noVirtualDisplay, step, until, VirtualDisplay, type XWindow } from '../../../testing/index.js';
 import { openWebView } from '../web_views/open_web_view.js';
 
 const skip = noVirtualDisplay();
@@ -43,12 +43,16 @@ describe('developer tools on the content', { skip }, () => {
   let display: VirtualDisplay;
   let server: Server;
   let origin: string;
+  // the paths asked of the content's server, in order
+  const served: string[] = [];
   before(async () => {
     display = await step('starting Xvfb', VirtualDisplay.start(1600, 1200));
     display.setAsDefault();
     server = createServer((request, response) => {
+      served.push(request.url ?? '');
       if (request.url === '/page.js') {
         response.setHeader('content-type', 'text/javascript');
+        response.setHeader('cache-control', 'max-age=3600');
         response.end('console.log("the content runs")');
         return;
       }
@@ -82,22 +86,43 @@ describe('developer tools on the content', { skip }, () => {
         assert.equal(last?.context?.isDefault, true, "the content's main world, not a world of the device's");
         assert.equal(last?.node?.name, 'HTML');
       };
+      const toolsWindow = (): XWindow => {
+        const found = display.windows().find((window) => window.name.startsWith('DevTools'));
+        assert.ok(found !== undefined, 'the tools have a window');
+        return found;
+      };
+      const loads = async (name: string, load: () => Promise<void> | void): Promise<void> => {
+        const before = finished.length;
+        await step(`loading the ${name} page`, async () => load());
+        await until(`the ${name} page finished`, () => finished.length > before);
+      };
+      const screenMarked = (): Promise<boolean> => device.screen.run(() => (window as unknown as { marked?: boolean }).marked === true, undefined);
+      await device.screen.run(() => void ((window as unknown as { marked?: boolean }).marked = true), undefined);
 
-      for (const [name, load] of [
-        ['first', () => controller.loadRequest(new URL(`${origin}/first`))],
-        ['second', () => controller.loadRequest(new URL(`${origin}/second`))],
-        ['second again', () => device.reloadWebViews()],
-      ] as const) {
-        const loads = finished.length;
-        await step(`loading the ${name} page`, load());
-        await until(`the ${name} page finished`, () => finished.length > loads);
-        await showsContent(`${origin}/${name.split(' ')[0] ?? ''}`);
-      }
+      await loads('first', () => controller.loadRequest(new URL(`${origin}/first`)));
+      await showsContent(`${origin}/first`);
+      await loads('second', () => controller.loadRequest(new URL(`${origin}/second`)));
+      await showsContent(`${origin}/second`);
+      await loads('second, reloaded by the device,', () => device.reloadWebViews());
+      await showsContent(`${origin}/second`);
       assert.equal(last?.elementsShown, true, 'the tools open on Elements');
       const requests = last?.requests ?? [];
       assert.deepEqual(requests.filter((url) => !url.startsWith(origin)), [], "nothing of the screen's in Network");
       for (const page of ['/first', '/second', '/page.js']) assert.ok(requests.includes(origin + page), `${page} in Network: ${requests.join(', ')}`);
-      assert.deepEqual(lines.filter((line) => line.startsWith(devToolsOnScreenMessage) || line.startsWith(contentNotShownMessage)), []);
+
+      // the tools' own reload keys, pressed in their window: the content's reload, as the screen's
+      const scriptLoads = (): number => served.filter((path) => path === '/page.js').length;
+      await until('the tools have a window', () => display.windows().some((window) => window.name.startsWith('DevTools')));
+      for (const [key, fromServer] of [['F5', 0], ['ctrl+r', 0], ['ctrl+shift+r', 1]] as const) {
+        const before = scriptLoads();
+        await controller.runJavaScript('window.before = true');
+        await loads(`second, reloaded by ${key} in the tools,`, () => display.pressKeys(toolsWindow(), key));
+        assert.equal(await controller.runJavaScriptReturningResult('performance.getEntriesByType("navigation")[0].type + " " + (window.before === undefined)'), 'reload true');
+        assert.equal(scriptLoads(), before + fromServer, `${key}: the script ${fromServer === 0 ? 'from the cache' : 'from the server'}`);
+        assert.equal(await screenMarked(), true, "the screen's document stays");
+        await showsContent(`${origin}/second`);
+      }
+      assert.deepEqual(lines.filter((line) => line.startsWith(devToolsOnScreenMessage) || line.startsWith(contentNotShownMessage) || line.startsWith('The device')), []);
     } finally {
       await step('closing the phone', device.close());
       setCurrentDevice(undefined);
