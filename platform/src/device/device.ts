@@ -46,7 +46,7 @@ export interface LaunchDeviceOptions {
   readonly log?: DeviceLogSink;
   /** How the device is held as it starts; upright unless given. */
   readonly orientation?: Orientation;
-  /** Opens Chromium's developer tools on the screen, whose frames are the web views' content; needs a display. */
+  /** Opens Chromium's developer tools on the web views' content (see `ContentDevTools`); needs a display. */
   readonly devtools?: boolean;
   /**
    * The folder that keeps the web view's data (storage, cookies, service workers) from run to
@@ -111,7 +111,7 @@ export class Device {
   readonly ended: Promise<DeviceEnd>;
   /** The on-screen keyboard, up while an editable element of the content has the focus. */
   readonly keyboard: OnScreenKeyboard;
-  /** The developer tools on the content, when opened. */
+  /** The developer tools on the content, when asked for. */
   readonly devTools: ContentDevTools | undefined;
   readonly #browser: DeviceBrowser;
   readonly #host: HostDocumentServer;
