@@ -113,6 +113,10 @@ describe('developer tools on the content', { skip }, () => {
       // the tools' own reload keys, pressed in their window: the content's reload, as the screen's
       const scriptLoads = (): number => served.filter((path) => path === '/page.js').length;
       await until('the tools have a window', () => display.windows().some((window) => window.name.startsWith('DevTools')));
+      // as a person clicks into a window before typing: a key sent with the focus, as the window
+      // takes it, may come before the focus
+      display.pressKeys(toolsWindow(), 'shift');
+      await until('the tools have the focus', async () => (await tools.evaluate('document.hasFocus()')) === true);
       for (const [key, fromServer] of [['F5', 0], ['ctrl+r', 0], ['ctrl+shift+r', 1]] as const) {
         const before = scriptLoads();
         await controller.runJavaScript('window.before = true');
