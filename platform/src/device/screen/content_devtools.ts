@@ -41,19 +41,18 @@ const onContent = `async (screenOrigin, waitMs, faultBinding, notShown, reloadBi
   }
   if (target === null) return 'its front end did not see the screen within ' + waitMs + ' ms';
   const [UI, Elements] = await Promise.all(['ui/legacy/legacy.js', 'panels/elements/elements.js'].map((path) => import(bundled + path)));
+  // the tools' reload (F5, Ctrl+R and the rest, in their window; their panels' reload buttons)
+  // is the content's, as the screen's keys are: a reload of the screen's page would lose the app
+  const frameTree = SDK.ResourceTreeModel?.ResourceTreeModel?.prototype;
   const needed = [
     ['SDK.RuntimeModel', SDK.RuntimeModel?.RuntimeModel],
     ['SDK.ExecutionContext', SDK.RuntimeModel?.ExecutionContext?.prototype.evaluate],
     ['the ExecutionContextCreated event', typeof SDK.RuntimeModel?.Events?.ExecutionContextCreated === 'string' ? String : undefined],
-    ['SDK.ResourceTreeModel', SDK.ResourceTreeModel?.ResourceTreeModel],
+    ['SDK.ResourceTreeModel', frameTree?.reloadPage],
     ['SDK.DOMModel', SDK.DOMModel?.DOMModel?.prototype.pushObjectAsNodeToFrontend],
     ['UI.Context', UI.Context?.Context?.instance],
     ['Elements.ElementsPanel', Elements.ElementsPanel?.ElementsPanel?.prototype.revealAndSelectNode],
   ];
-  // the tools' reload (F5, Ctrl+R and the rest, in their window; their panels' reload buttons)
-  // is the content's, as the screen's keys are: a reload of the screen's page would lose the app
-  const frameTree = SDK.ResourceTreeModel?.ResourceTreeModel?.prototype;
-  needed.push(['ResourceTreeModel.reloadPage', frameTree?.reloadPage]);
   const missing = needed.filter(([, found]) => typeof found !== 'function').map(([name]) => name);
   if (missing.length > 0) return 'its front end has no ' + missing.join(', ');
   frameTree.reloadPage = (ignoreCache) => globalThis[reloadBinding]?.(ignoreCache ? 'without cache' : '');
@@ -151,10 +150,9 @@ export class ContentDevTools {
   async #putOnContent(screenOrigin: string): Promise<void> {
     const session = this.#frontEnd;
     if (session === undefined) return;
-    const context = this.#frontEndContext(session);
-    await Promise.all([faultBinding, reloadBinding].map((name) => session.send('Runtime.addBinding', { name })));
-    await session.send('Runtime.enable');
-    const contextId = await context;
+    // the bindings before the domain, which tells of the front end's document
+    const bindings = [faultBinding, reloadBinding].map((name) => session.send('Runtime.addBinding', { name }));
+    const [contextId] = await Promise.all([this.#frontEndContext(session), ...bindings, session.send('Runtime.enable')]);
     const script = `(${onContent})(${[screenOrigin, frontEndWaitMs, faultBinding, contentNotShownMessage, reloadBinding].map((value) => JSON.stringify(value)).join(', ')})`;
     const answer = await session.sendMayFail('Runtime.evaluate', { expression: script, contextId, awaitPromise: true, returnByValue: true });
     // the tools closed meanwhile
@@ -163,20 +161,29 @@ export class ContentDevTools {
     else if (typeof answer.result.value === 'string') this.#notOnContent(answer.result.value);
   }
 
-  /** The main world of the front end's document, once it has one. */
+  /** The main world of the front end's document, once it has one; heard before the Runtime domain is on. */
   #frontEndContext(session: Session): Promise<number> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const done = (): void => {
+        clearTimeout(timer);
         session.off('Runtime.executionContextCreated', created);
+        session.off('detached', closed);
+      };
+      const timer = setTimeout(() => {
+        done();
         reject(new Error(`their front end did not load within ${frontEndWaitMs} ms`));
       }, frontEndWaitMs);
       const created = ({ context }: EventParams<'Runtime.executionContextCreated'>): void => {
         if (context.origin !== 'devtools://devtools' || (context.auxData as { isDefault?: boolean } | undefined)?.isDefault !== true) return;
-        clearTimeout(timer);
-        session.off('Runtime.executionContextCreated', created);
+        done();
         resolve(context.id);
       };
+      const closed = (): void => {
+        done();
+        reject(new Error('they were closed as they opened'));
+      };
       session.on('Runtime.executionContextCreated', created);
+      session.on('detached', closed);
     });
   }
 
