@@ -14,6 +14,7 @@ import { LaunchSteps } from './launch_steps.js';
 import { phoneProfile } from './profiles.js';
 import type { DeviceProfile, DeviceScreen, Orientation } from './screen.js';
 import { ChromiumScreen } from './screen/chromium_screen.js';
+import { ContentDevTools } from './screen/content_devtools.js';
 import { blackUntilDrawn, DesktopWindow } from './screen/desktop_window.js';
 import { DeviceInput } from './screen/device_keys.js';
 import { Emulation } from './screen/emulation.js';
@@ -45,7 +46,7 @@ export interface LaunchDeviceOptions {
   readonly log?: DeviceLogSink;
   /** How the device is held as it starts; upright unless given. */
   readonly orientation?: Orientation;
-  /** Opens Chromium's developer tools on the screen, whose frames are the web views' content; needs a display. */
+  /** Opens Chromium's developer tools on the web views' content (see `ContentDevTools`); needs a display. */
   readonly devtools?: boolean;
   /**
    * The folder that keeps the web view's data (storage, cookies, service workers) from run to
@@ -122,6 +123,8 @@ export class Device {
   readonly ended: Promise<DeviceEnd>;
   /** The on-screen keyboard, up while an editable element of the content has the focus. */
   readonly keyboard: OnScreenKeyboard;
+  /** The developer tools on the content, when asked for. */
+  readonly devTools: ContentDevTools | undefined;
   readonly #browser: DeviceBrowser;
   readonly #host: HostDocumentServer | ScreenAtContentOrigin;
   readonly #watch: BrowserWatch;
@@ -144,6 +147,7 @@ export class Device {
     keyboard: OnScreenKeyboard;
     log: DeviceLogSink | undefined;
     held: HeldScreen;
+    devTools: ContentDevTools | undefined;
   }) {
     this.profile = parts.profile;
     this.#browserProfile = parts.browserProfile;
@@ -158,6 +162,8 @@ export class Device {
     this.#held = parts.held;
     this.#log = parts.log;
     this.keyboard = parts.keyboard;
+    this.devTools = parts.devTools;
+    parts.devTools?.connect(this);
     parts.input.connect(this, parts.keyboard);
     this.ended = new Promise<DeviceEnd>((resolve) => {
       parts.watch.onEnd = (end) => {
@@ -364,10 +370,10 @@ export class Device {
           engine.attachHost(),
           input.screenShown(screenFrameId ?? targetId),
         ]);
-        if (options.devtools === true) await connection.browser.send('Target.openDevTools', { targetId, panelId: 'console' });
+        const devTools = options.devtools === true ? await ContentDevTools.open(connection, targetId, new URL(hostUrl).origin, log ?? ignore, onFault) : undefined;
         const screen = new ChromiumScreen(page, held, screenPixelRatio(profile, headless));
         held.setUp({ page, screen, window, notice: log ?? ignore });
-        return new Device({ profile, browserProfile, browser, host: screenServer, screen, webViews: engine, watch, window, held, input, keyboard, log });
+        return new Device({ profile, browserProfile, browser, host: screenServer, screen, webViews: engine, watch, window, held, input, keyboard, log, devTools });
       }).catch(async (error: unknown) => {
         // a browser that went away as the screen came up says more of why in its output
         const because = await browser.endedBecause(displayLostWaitMs);
