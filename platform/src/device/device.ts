@@ -370,7 +370,7 @@ export class Device {
           engine.attachHost(),
           input.screenShown(screenFrameId ?? targetId),
         ]);
-        const devTools = options.devtools === true ? await ContentDevTools.open(connection, targetId, new URL(hostUrl).origin, log ?? ignore, onFault) : undefined;
+        const devTools = options.devtools === true ? await ContentDevTools.open(connection, targetId, log ?? ignore, onFault) : undefined;
         const screen = new ChromiumScreen(page, held, screenPixelRatio(profile, headless));
         held.setUp({ page, screen, window, notice: log ?? ignore });
         return new Device({ profile, browserProfile, browser, host: screenServer, screen, webViews: engine, watch, window, held, input, keyboard, log, devTools });

@@ -24,7 +24,7 @@ export interface ReloadTarget {
  * its document element is selected, expanded and scrolled to in Elements. Settles once the front
  * end sees the screen's page, with undefined, or with what its modules lack.
  */
-const onContent = `async (screenOrigin, waitMs, faultBinding, notShown, reloadBinding) => {
+const onContent = `async (waitMs, faultBinding, notShown, reloadBinding) => {
   const bundled = 'devtools://devtools/bundled/';
   // the front end's own start first: its modules imported by another script before it has shown
   // its views (some 200 ms after its document's load), it never connects to the page
@@ -62,7 +62,7 @@ const onContent = `async (screenOrigin, waitMs, faultBinding, notShown, reloadBi
   if (!runtime || !frames || !dom) return 'its front end has no runtime, frames or DOM for the screen';
   const fault = (why) => globalThis[faultBinding]?.(notShown + ': ' + String(why?.message ?? why));
   const isContent = (context) => {
-    if (!context.isDefault || context.origin === screenOrigin || frames.mainFrame === null) return false;
+    if (!context.isDefault || frames.mainFrame === null) return false;
     const frame = frames.frameForId(context.frameId);
     return frame !== null && frame.parentFrame() === frames.mainFrame;
   };
@@ -125,17 +125,16 @@ export class ContentDevTools {
   }
 
   /**
-   * Opens the tools on the screen's page `screenTargetId`, whose document is at `screenOrigin`,
-   * and settles once their front end sees the page, so that the content's first requests are
+   * Opens the tools on the screen's page `screenTargetId`, and settles once their front end sees the page, so that the content's first requests are
    * in its Network panel. Fails only when the tools cannot be opened at all. `log` hears what the
    * tools could not do, `onFault` a reload asked for in them that failed.
    */
-  static async open(connection: Connection, screenTargetId: string, screenOrigin: string, log: (line: string) => void, onFault: (error: unknown) => void): Promise<ContentDevTools> {
+  static async open(connection: Connection, screenTargetId: string, log: (line: string) => void, onFault: (error: unknown) => void): Promise<ContentDevTools> {
     const { targetId } = await connection.browser.send('Target.openDevTools', { targetId: screenTargetId, panelId: 'elements' });
     // tools closed as they opened are no fault
     const attached = await connection.browser.sendMayFail('Target.attachToTarget', { targetId, flatten: true });
     const tools = new ContentDevTools(attached === undefined ? undefined : connection.session(attached.sessionId), log, onFault);
-    await tools.#putOnContent(screenOrigin).catch((error: unknown) => tools.#notOnContent(error instanceof Error ? error.message : String(error)));
+    await tools.#putOnContent().catch((error: unknown) => tools.#notOnContent(error instanceof Error ? error.message : String(error)));
     return tools;
   }
 
@@ -147,13 +146,13 @@ export class ContentDevTools {
     return result.value;
   }
 
-  async #putOnContent(screenOrigin: string): Promise<void> {
+  async #putOnContent(): Promise<void> {
     const session = this.#frontEnd;
     if (session === undefined) return;
     // the bindings before the domain, which tells of the front end's document
     const bindings = [faultBinding, reloadBinding].map((name) => session.send('Runtime.addBinding', { name }));
     const [contextId] = await Promise.all([this.#frontEndContext(session), ...bindings, session.send('Runtime.enable')]);
-    const script = `(${onContent})(${[screenOrigin, frontEndWaitMs, faultBinding, contentNotShownMessage, reloadBinding].map((value) => JSON.stringify(value)).join(', ')})`;
+    const script = `(${onContent})(${[frontEndWaitMs, faultBinding, contentNotShownMessage, reloadBinding].map((value) => JSON.stringify(value)).join(', ')})`;
     const answer = await session.sendMayFail('Runtime.evaluate', { expression: script, contextId, awaitPromise: true, returnByValue: true });
     // the tools closed meanwhile
     if (answer === undefined) return;

@@ -67,9 +67,14 @@ describe('developer tools on the content', { skip }, () => {
     await display?.close();
   });
 
-  test("Console's context and Elements' selection are the content's document, after a load, another and a reload; Network has its requests and none of the screen's", async () => {
+  for (const atContentOrigin of [false, true]) {
+  test(`Console's context and Elements' selection are the content's document, after a load, another and a reload; Network has its requests and none of the screen's (the screen ${atContentOrigin ? "at the content's origin" : 'at an origin of its own'})`, async () => {
     const lines: string[] = [];
-    const device: Device = await step('launching the phone with developer tools', launchDevice({ headless: false, devtools: true, log: (line) => lines.push(line) }), 30_000);
+    const device: Device = await step(
+      'launching the phone with developer tools',
+      launchDevice({ headless: false, devtools: true, log: (line) => lines.push(line), ...(atContentOrigin ? { contentOrigin: origin } : {}) }),
+      30_000,
+    );
     try {
       const tools = device.devTools;
       assert.ok(tools !== undefined);
@@ -107,7 +112,7 @@ describe('developer tools on the content', { skip }, () => {
       await showsContent(`${origin}/second`);
       assert.equal(last?.elementsShown, true, 'the tools open on Elements');
       const requests = last?.requests ?? [];
-      assert.deepEqual(requests.filter((url) => !url.startsWith(origin)), [], "nothing of the screen's in Network");
+      assert.deepEqual(requests.filter((url) => !url.startsWith(origin) || url.startsWith(`${origin}/__device_screen__/`)), [], "nothing of the screen's in Network");
       for (const page of ['/first', '/second', '/page.js']) assert.ok(requests.includes(origin + page), `${page} in Network: ${requests.join(', ')}`);
 
       // the tools' own reload keys, pressed in their window: the content's reload, as the screen's
@@ -132,4 +137,5 @@ describe('developer tools on the content', { skip }, () => {
       setCurrentDevice(undefined);
     }
   });
+  }
 });
