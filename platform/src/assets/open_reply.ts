@@ -11,8 +11,8 @@ export function answerOpen([id, folderPath, relative, wholeLimit]: OpenRequest):
   if (folder === undefined) folders.set(folderPath, (folder = new ConfinedFolder(folderPath)));
   const result = openConfined(folder, relative);
   if (result.opened !== undefined) {
-    const { fd, size, tag } = result.opened;
-    if (size > wholeLimit) return { reply: [id, fd, size, tag], transfer: [] };
+    const { fd, size, tag, stamp } = result.opened;
+    if (size > wholeLimit) return { reply: [id, fd, size, tag, stamp], transfer: [] };
     try {
       // not pooled, so that it can be moved
       const bytes = Buffer.allocUnsafeSlow(size);
@@ -23,7 +23,8 @@ export function answerOpen([id, folderPath, relative, wholeLimit]: OpenRequest):
         filled += count;
       }
       const buffer = bytes.buffer as ArrayBuffer;
-      return { reply: [id, buffer, filled, tag], transfer: [buffer] };
+      // a file that shrank while it was read is not the one of the stamp
+      return { reply: [id, buffer, filled, tag, filled === size ? stamp : undefined], transfer: [buffer] };
     } catch (error) {
       const failed = error as NodeJS.ErrnoException;
       return { reply: [id, undefined, failed.message, failed.code, false], transfer: [] };
