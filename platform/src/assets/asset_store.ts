@@ -1,8 +1,8 @@
-import { read, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
+import { read, readFileSync, realpathSync, statSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AssetOpenError, AssetOpener } from './asset_opener.js';
-import { ConfinedFolder, closeQuietly, openConfined, type FileStamp, type OpenedFile } from './confined_open.js';
+import { ConfinedFolder, closeQuietly, openConfined, readFully, type FileStamp, type OpenedFile } from './confined_open.js';
 import { KeptFiles, defaultKeptBytes } from './kept_files.js';
 
 /** Read-only access to the files packaged with the app. */
@@ -200,13 +200,9 @@ export class PackagedAssetStore implements AssetStore {
   /** Reads a small file opened on the loop whole, now, and closes it. */
   #readWhole(key: string, relative: string, opened: OpenedFile): Promise<AssetFile> {
     const bytes = Buffer.allocUnsafeSlow(opened.size);
-    let filled = 0;
+    let filled: number;
     try {
-      while (filled < opened.size) {
-        const count = readSync(opened.fd, bytes, filled, opened.size - filled, filled);
-        if (count === 0) break; // shrunk since it was opened
-        filled += count;
-      }
+      filled = readFully(opened.fd, bytes, 0, opened.size);
     } catch (error) {
       return Promise.reject(new AssetLoadError(key, error instanceof Error ? error : new Error(String(error))));
     } finally {
@@ -291,13 +287,9 @@ class OpenDescriptorFile implements AssetFile {
   /** Reads on this thread, until `length` bytes are in or the file ends. */
   #readNow(position: number, length: number, into: Uint8Array | undefined): Promise<Uint8Array> {
     const buffer = into ?? Buffer.allocUnsafe(length);
-    let filled = 0;
+    let filled: number;
     try {
-      while (filled < length) {
-        const count = readSync(this.#fd, buffer, filled, length - filled, position + filled);
-        if (count === 0) break; // shrunk since it was opened
-        filled += count;
-      }
+      filled = readFully(this.#fd, buffer, position, length);
     } catch (error) {
       return Promise.reject(error);
     }

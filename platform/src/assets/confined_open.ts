@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, openSync, readlinkSync, statSync, type BigIntStats } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, readlinkSync, statSync, type BigIntStats } from 'node:fs';
 
 // Linux's O_PATH: the path is looked up and the file found, but not opened for reading, so that
 // nothing of it runs before it is known to be a packaged regular file (a device's open, a FIFO
@@ -100,8 +100,8 @@ export class ConfinedFolder {
 
 /** The file's stamp, if its last change is old enough at `now` that every later one gives another. */
 function settledStamp(stats: BigIntStats, now: number): FileStamp | undefined {
-  const settled = BigInt(now - settledAfterMs) * 1_000_000n;
-  if (stats.ctimeNs >= settled || stats.mtimeNs >= settled) return undefined;
+  // every change sets the change time (a write both times), and nothing sets it back
+  if (stats.ctimeNs >= BigInt(now - settledAfterMs) * 1_000_000n) return undefined;
   return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs, ctimeNs: stats.ctimeNs };
 }
 
@@ -130,6 +130,20 @@ export function sameFile(path: string, stamp: FileStamp): boolean {
 /** The validator of a file: its device, inode, size and modification time in nanoseconds. */
 function validatorOf(stats: BigIntStats): string {
   return `"${stats.dev.toString(36)}-${stats.ino.toString(36)}-${stats.size.toString(36)}-${stats.mtimeNs.toString(36)}"`;
+}
+
+/**
+ * Reads `length` bytes of `fd` from `position` into `into` on this thread, until they are in or
+ * the file ends (it shrank since it was opened); tells how many came. Throws the file system's error.
+ */
+export function readFully(fd: number, into: Uint8Array, position: number, length: number): number {
+  let filled = 0;
+  while (filled < length) {
+    const count = readSync(fd, into, filled, length - filled, position + filled);
+    if (count === 0) break;
+    filled += count;
+  }
+  return filled;
 }
 
 export function closeQuietly(fd: number): void {
