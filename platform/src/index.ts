@@ -29,6 +29,8 @@ export {
   type PackagedAssetStoreOptions,
 } from './assets/asset_store.js';
 export { AssetOpener } from './assets/asset_opener.js';
+export { defaultKeptBytes } from './assets/kept_files.js';
+export { settledAfterMs } from './assets/confined_open.js';
 export { ErrorAbsorbingScope } from './async/error_absorbing_scope.js';
 export type { Cutout, DeviceProfile, DeviceScreen, Insets, Orientation, Rect, StatusBarStyle } from './device/screen.js';
 export { heldProfile, type Angle, type Turn } from './device/screen/rotation.js';

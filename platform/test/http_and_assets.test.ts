@@ -6,8 +6,8 @@ import { join, posix } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import fc from 'fast-check';
-import { ErrorAbsorbingScope, findProjectRoot, packagedPathOf, pathOfTarget } from '../src/index.js';
-import { writeFiles } from '../testing/index.js';
+import { ErrorAbsorbingScope, NodeHttpFacility, findProjectRoot, packagedPathOf, pathOfTarget } from '../src/index.js';
+import { rawRequest, writeFiles } from '../testing/index.js';
 
 describe('pathOfTarget', () => {
   // request target | path, still percent-encoded
@@ -128,6 +128,25 @@ describe('ErrorAbsorbingScope', () => {
       assert.equal(unhandled, 0);
     } finally {
       process.off('unhandledRejection', count);
+    }
+  });
+});
+
+describe('HttpRequest.header', () => {
+  test('finds a header by any case of its name, joins repeated ones with ", " in order, and is undefined for one not sent', async () => {
+    const http = new NodeHttpFacility({ listenPort: 0 });
+    try {
+      const server = await http.bind({ address: '127.0.0.1', port: 0, backlog: 0, v6Only: false, shared: false });
+      const seen: Array<string | undefined> = [];
+      server.listen((request, response) => {
+        seen.push(request.header('if-none-match'), request.header('RANGE'), request.header('x-absent'));
+        response.close();
+      });
+      const head = 'GET / HTTP/1.1\r\nHost: localhost\r\nIf-None-Match: "a"\r\nrange: bytes=0-1\r\nIF-NONE-MATCH: W/"b"\r\nConnection: close\r\n\r\n';
+      assert.equal((await rawRequest(server.port, head)).status, 200);
+      assert.deepEqual(seen, ['"a", W/"b"', 'bytes=0-1', undefined]);
+    } finally {
+      await http.closeAll();
     }
   });
 });

@@ -5,12 +5,14 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { NodeHttpFacility, PackagedAssetStore } from 'vantle_platform';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { NodeHttpFacility, PackagedAssetStore, settledAfterMs } from 'vantle_platform';
 import { LocalhostServer } from '../src/localhost_server.js';
 
 // A folder inside assets/ that another process swaps, as fast as it can, with a link to a folder
 // outside: whatever moment a request meets, its answer holds the packaged file or nothing, never
-// the file outside.
+// the file outside. Both while the files are new (each request opens the file) and once they
+// have settled (the file inside is kept in memory, and given again while a stat finds it there).
 const canary = 'CANARY: the file outside';
 const inside = 'packaged: the file inside';
 
@@ -38,7 +40,7 @@ const swapper = `
   process.stdout.write('swapping\\n');
   round();`;
 
-describe('a folder swapped with a link out while requests run', () => {
+for (const settled of [false, true]) describe(`a folder swapped with a link out while requests run, the files ${settled ? 'settled' : 'new'}`, () => {
   let root = '';
   const http = new NodeHttpFacility({ listenPort: 0 });
   let port = 0;
@@ -50,6 +52,7 @@ describe('a folder swapped with a link out while requests run', () => {
     await writeFile(join(root, 'assets/d/f.txt'), inside);
     await writeFile(join(root, 'outside/f.txt'), canary);
     await symlink('../outside', join(root, 'assets/d-link'));
+    if (settled) await sleep(settledAfterMs + 200);
     const server = new LocalhostServer({ assets: new PackagedAssetStore(root), http });
     await server.start();
     port = server.port ?? assert.fail('no port after start');

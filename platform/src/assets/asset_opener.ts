@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { ConfinedReadRefusal, OpenedFile } from './confined_open.js';
+import type { ConfinedReadRefusal, FileStamp, OpenedFile } from './confined_open.js';
 
 /**
  * An open asked of an opener thread: request id, packaged folder (real, with a trailing
@@ -7,12 +7,12 @@ import type { ConfinedReadRefusal, OpenedFile } from './confined_open.js';
  */
 export type OpenRequest = readonly [id: number, folder: string, relative: string, wholeLimit: number];
 /**
- * An opener thread's answer: the open file (descriptor, size, validator), or for a small one its
+ * An opener thread's answer: the open file (descriptor, size, validator, stamp), or for a small one its
  * whole content (moved, not copied) in place of the descriptor; or the refusal (the path leads
  * outside the folder or to no regular file); or the file system's error message with its code.
  */
 export type OpenReply = OpenedReply | FailedReply;
-type OpenedReply = readonly [id: number, opened: number | ArrayBuffer, size: number, tag: string];
+type OpenedReply = readonly [id: number, opened: number | ArrayBuffer, size: number, tag: string, stamp: FileStamp | undefined];
 type FailedReply =
   | readonly [id: number, opened: undefined, refusal: ConfinedReadRefusal, code: undefined, refused: true]
   | readonly [id: number, opened: undefined, message: string, code: string | undefined, refused: false];
@@ -38,7 +38,7 @@ export class AssetOpenError extends Error {
 }
 
 /** A file as an opener thread gives it: open, or (a small one) read whole and closed. */
-export type OpenedOrRead = OpenedFile | { readonly bytes: Buffer; readonly size: number; readonly tag: string };
+export type OpenedOrRead = OpenedFile | { readonly bytes: Buffer; readonly size: number; readonly tag: string; readonly stamp: FileStamp | undefined };
 
 interface PendingOpen {
   readonly resolve: (opened: OpenedOrRead) => void;
@@ -93,8 +93,8 @@ export class AssetOpener {
     this.#pending.delete(reply[0]);
     pending.thread.done();
     if (isOpened(reply)) {
-      const [, opened, size, tag] = reply;
-      pending.resolve(typeof opened === 'number' ? { fd: opened, size, tag } : { bytes: Buffer.from(opened, 0, size), size, tag });
+      const [, opened, size, tag, stamp] = reply;
+      pending.resolve(typeof opened === 'number' ? { fd: opened, size, tag, stamp } : { bytes: Buffer.from(opened, 0, size), size, tag, stamp });
     } else if (reply[4]) pending.reject(new AssetOpenError(`The path is refused: ${reply[2]}`, { refusal: reply[2] }));
     else pending.reject(new AssetOpenError(reply[2], { code: reply[3] }));
   }

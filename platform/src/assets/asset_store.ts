@@ -1,8 +1,9 @@
-import { read, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
+import { read, readFileSync, realpathSync, statSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AssetOpenError, AssetOpener } from './asset_opener.js';
-import { ConfinedFolder, closeQuietly, openConfined, type OpenedFile } from './confined_open.js';
+import { ConfinedFolder, closeQuietly, openConfined, readFully, type FileStamp, type OpenedFile } from './confined_open.js';
+import { KeptFiles, defaultKeptBytes } from './kept_files.js';
 
 /** Read-only access to the files packaged with the app. */
 export interface AssetStore {
@@ -82,6 +83,8 @@ export interface PackagedAssetStoreOptions {
   readonly opener?: AssetOpener;
   /** Whether a file may be opened on the event loop's own thread when it has nothing else to do (true unless given). */
   readonly openOnLoop?: boolean;
+  /** Bytes of small files kept in memory between reads (`defaultKeptBytes` unless given; 0 keeps none). */
+  readonly keptBytes?: number;
 }
 
 /**
@@ -117,7 +120,17 @@ export function findProjectRoot(moduleUrl: string | URL = import.meta.resolve(`$
  * handing the work to a thread and being woken again: what a page's serial requests wait for);
  * the others that the same turn asks for, while the loop has more to answer, are opened on
  * opener threads. Bytes are read on the loop up to `syncReadLimit`, and on node's thread pool
- * beyond. Nothing is cached between reads.
+ * beyond.
+ *
+ * A file of up to `syncReadLimit` bytes is read whole as it is opened, and its bytes are kept (up
+ * to `keptBytes` of them for all such files, the least recently used let go first): a later
+ * open of the same key gives them again, on the loop, after one stat of the path shows that the
+ * file there is still the very file that was read, unchanged (the same device, inode, size,
+ * modification and change times; see `KeptFiles`). Any change to the file, or to the links on
+ * its way, is seen by the next open, which then goes the confined way again. A file changed less
+ * than `settledAfterMs` (3 s) before it was opened is not kept: a change within the same tick of
+ * the file system's clock could leave its times as they were. So a build copied in is served
+ * at once, the confined way until its files have settled, and from memory after.
  *
  * `load` fails with an `AssetNotFoundError` when the key names no file there (missing, a file on
  * the way where a folder should be, outside, not a regular file), and with an `AssetLoadError`
@@ -127,6 +140,7 @@ export class PackagedAssetStore implements AssetStore {
   readonly #folder: ConfinedFolder;
   readonly #opener: AssetOpener;
   readonly #openOnLoop: boolean;
+  readonly #kept: KeptFiles<InMemoryAssetFile>;
   // a file was opened on the loop in this turn: the next ones go to the threads
   #loopTaken = false;
   readonly #freeLoop = (): void => {
@@ -144,6 +158,7 @@ export class PackagedAssetStore implements AssetStore {
     }
     this.#folder = new ConfinedFolder(real + sep);
     this.#openOnLoop = options.openOnLoop ?? true;
+    this.#kept = new KeptFiles(options.keptBytes ?? defaultKeptBytes);
     // started now, so that the threads are up by the first request
     this.#opener = options.opener ?? (sharedOpener ??= new AssetOpener(openerThreads));
   }
@@ -163,20 +178,45 @@ export class PackagedAssetStore implements AssetStore {
   open(key: string): Promise<AssetFile> {
     const relative = packagedPathOf(key);
     if (relative === undefined) return Promise.reject(new AssetNotFoundError(key));
+    const kept = this.#kept.find(relative, this.#folder.path + relative);
+    if (kept !== undefined) return Promise.resolve(kept);
     if (this.#openOnLoop && !this.#loopTaken) {
       this.#loopTaken = true;
       setImmediate(this.#freeLoop);
       const result = openConfined(this.#folder, relative);
-      if (result.opened !== undefined) return Promise.resolve(new OpenDescriptorFile(result.opened));
-      return Promise.reject(failure(key, result.refusal, result.error));
+      if (result.opened === undefined) return Promise.reject(failure(key, result.refusal, result.error));
+      if (result.opened.size > syncReadLimit) return Promise.resolve(new OpenDescriptorFile(result.opened));
+      return this.#readWhole(key, relative, result.opened);
     }
     return this.#opener.open(this.#folder.path, relative, syncReadLimit).then(
-      (opened) => ('bytes' in opened ? new InMemoryAssetFile(opened.bytes, opened.tag) : new OpenDescriptorFile(opened)),
+      (opened) => ('bytes' in opened ? this.#keep(relative, opened.bytes, opened.tag, opened.stamp) : new OpenDescriptorFile(opened)),
       (error: unknown) => {
         if (!(error instanceof AssetOpenError)) throw error;
         throw failure(key, error.refusal, error.refusal === undefined ? error : undefined);
       },
     );
+  }
+
+  /** Reads a small file opened on the loop whole, now, and closes it. */
+  #readWhole(key: string, relative: string, opened: OpenedFile): Promise<AssetFile> {
+    const bytes = Buffer.allocUnsafeSlow(opened.size);
+    let filled: number;
+    try {
+      filled = readFully(opened.fd, bytes, 0, opened.size);
+    } catch (error) {
+      return Promise.reject(new AssetLoadError(key, error instanceof Error ? error : new Error(String(error))));
+    } finally {
+      closeQuietly(opened.fd);
+    }
+    // a file that shrank while it was read is not the one of the stamp
+    return Promise.resolve(this.#keep(relative, bytes.subarray(0, filled), opened.tag, filled === opened.size ? opened.stamp : undefined));
+  }
+
+  /** The file read whole, kept for the next opens of its path when its stamp tells its changes. */
+  #keep(relative: string, bytes: Buffer, tag: string, stamp: FileStamp | undefined): InMemoryAssetFile {
+    const file = new InMemoryAssetFile(bytes, tag);
+    if (stamp !== undefined) this.#kept.keep(relative, file, bytes.byteLength, stamp);
+    return file;
   }
 }
 
@@ -247,13 +287,9 @@ class OpenDescriptorFile implements AssetFile {
   /** Reads on this thread, until `length` bytes are in or the file ends. */
   #readNow(position: number, length: number, into: Uint8Array | undefined): Promise<Uint8Array> {
     const buffer = into ?? Buffer.allocUnsafe(length);
-    let filled = 0;
+    let filled: number;
     try {
-      while (filled < length) {
-        const count = readSync(this.#fd, buffer, filled, length - filled, position + filled);
-        if (count === 0) break; // shrunk since it was opened
-        filled += count;
-      }
+      filled = readFully(this.#fd, buffer, position, length);
     } catch (error) {
       return Promise.reject(error);
     }

@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, openSync, readlinkSync, type BigIntStats } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, readlinkSync, statSync, type BigIntStats } from 'node:fs';
 
 // Linux's O_PATH: the path is looked up and the file found, but not opened for reading, so that
 // nothing of it runs before it is known to be a packaged regular file (a device's open, a FIFO
@@ -16,7 +16,34 @@ export interface OpenedFile {
   readonly size: number;
   /** Strong validator: changes with the file's identity (device, inode), size or modification time. */
   readonly tag: string;
+  /**
+   * The file as it was found, for telling later whether the file at its path is still this one
+   * unchanged (`sameFile`); undefined for a file changed so lately that a change made after it
+   * was opened could leave its times as they are.
+   */
+  readonly stamp: FileStamp | undefined;
 }
+
+/**
+ * What tells a file's content apart from any later one: its device and inode, size, and the times
+ * of its last change of content and of any change at all (the kernel sets the latter on every
+ * write, truncate, rename, link, chmod or time set; nothing else can).
+ */
+export interface FileStamp {
+  readonly dev: bigint;
+  readonly ino: bigint;
+  readonly size: bigint;
+  readonly mtimeNs: bigint;
+  readonly ctimeNs: bigint;
+}
+
+/**
+ * How old a file's last change must be, when it is opened, for its stamp to tell every later
+ * change: a file's times are those of a clock that moves in steps (a few ms; 2 s on FAT), so two
+ * changes within one step leave the same times. A change made once the step of the last one is
+ * past gives other times.
+ */
+export const settledAfterMs = 3000;
 
 export type ConfinedOpenResult =
   | { readonly opened: OpenedFile; readonly refusal?: undefined; readonly error?: undefined }
@@ -35,6 +62,8 @@ export type ConfinedOpenResult =
  */
 export function openConfined(folder: ConfinedFolder, relative: string): ConfinedOpenResult {
   let found: number | undefined;
+  // before the lookup: a change after it is made at this time or later
+  const now = Date.now();
   try {
     found = openSync(folder.path + relative, lookUpOnly);
     const where = readlinkSync(`/proc/self/fd/${found}`, { encoding: 'buffer' });
@@ -44,7 +73,7 @@ export function openConfined(folder: ConfinedFolder, relative: string): Confined
     if (!stats.isFile()) return { refusal: 'not-a-file' };
     // the same file, opened now for reading: no path is looked up again
     const fd = openSync(`/proc/self/fd/${found}`, readFlags);
-    return { opened: { fd, size: Number(stats.size), tag: validatorOf(stats) } };
+    return { opened: { fd, size: Number(stats.size), tag: validatorOf(stats), stamp: settledStamp(stats, now) } };
   } catch (error) {
     return { error: error instanceof Error ? error : new Error(String(error)) };
   } finally {
@@ -69,9 +98,52 @@ export class ConfinedFolder {
   }
 }
 
+/** The file's stamp, if its last change is old enough at `now` that every later one gives another. */
+function settledStamp(stats: BigIntStats, now: number): FileStamp | undefined {
+  // every change sets the change time (a write both times), and nothing sets it back
+  if (stats.ctimeNs >= BigInt(now - settledAfterMs) * 1_000_000n) return undefined;
+  return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs, ctimeNs: stats.ctimeNs };
+}
+
+/**
+ * Whether the file at `path` now (links followed) is the file of `stamp`, unchanged: one stat.
+ * A file replaced, renamed, relinked, written or truncated since, or a link swapped in on the way
+ * to another file, is another inode or has other times; missing or unreadable, it is not the same.
+ */
+export function sameFile(path: string, stamp: FileStamp): boolean {
+  let stats: BigIntStats | undefined;
+  try {
+    stats = statSync(path, { bigint: true, throwIfNoEntry: false });
+  } catch {
+    return false;
+  }
+  return (
+    stats !== undefined &&
+    stats.ino === stamp.ino &&
+    stats.ctimeNs === stamp.ctimeNs &&
+    stats.mtimeNs === stamp.mtimeNs &&
+    stats.size === stamp.size &&
+    stats.dev === stamp.dev
+  );
+}
+
 /** The validator of a file: its device, inode, size and modification time in nanoseconds. */
 function validatorOf(stats: BigIntStats): string {
   return `"${stats.dev.toString(36)}-${stats.ino.toString(36)}-${stats.size.toString(36)}-${stats.mtimeNs.toString(36)}"`;
+}
+
+/**
+ * Reads `length` bytes of `fd` from `position` into `into` on this thread, until they are in or
+ * the file ends (it shrank since it was opened); tells how many came. Throws the file system's error.
+ */
+export function readFully(fd: number, into: Uint8Array, position: number, length: number): number {
+  let filled = 0;
+  while (filled < length) {
+    const count = readSync(fd, into, filled, length - filled, position + filled);
+    if (count === 0) break;
+    filled += count;
+  }
+  return filled;
 }
 
 export function closeQuietly(fd: number): void {

@@ -1,5 +1,4 @@
-import { readSync } from 'node:fs';
-import { ConfinedFolder, closeQuietly, openConfined } from './confined_open.js';
+import { ConfinedFolder, closeQuietly, openConfined, readFully } from './confined_open.js';
 import type { OpenReply, OpenRequest } from './asset_opener.js';
 
 // the folders asked of this thread (one, in practice), each made once
@@ -11,19 +10,15 @@ export function answerOpen([id, folderPath, relative, wholeLimit]: OpenRequest):
   if (folder === undefined) folders.set(folderPath, (folder = new ConfinedFolder(folderPath)));
   const result = openConfined(folder, relative);
   if (result.opened !== undefined) {
-    const { fd, size, tag } = result.opened;
-    if (size > wholeLimit) return { reply: [id, fd, size, tag], transfer: [] };
+    const { fd, size, tag, stamp } = result.opened;
+    if (size > wholeLimit) return { reply: [id, fd, size, tag, stamp], transfer: [] };
     try {
       // not pooled, so that it can be moved
       const bytes = Buffer.allocUnsafeSlow(size);
-      let filled = 0;
-      while (filled < size) {
-        const count = readSync(fd, bytes, filled, size - filled, filled);
-        if (count === 0) break; // shrunk since it was opened
-        filled += count;
-      }
+      const filled = readFully(fd, bytes, 0, size);
       const buffer = bytes.buffer as ArrayBuffer;
-      return { reply: [id, buffer, filled, tag], transfer: [buffer] };
+      // a file that shrank while it was read is not the one of the stamp
+      return { reply: [id, buffer, filled, tag, filled === size ? stamp : undefined], transfer: [buffer] };
     } catch (error) {
       const failed = error as NodeJS.ErrnoException;
       return { reply: [id, undefined, failed.message, failed.code, false], transfer: [] };

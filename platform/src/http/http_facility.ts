@@ -305,8 +305,18 @@ class NodeHttpExchange implements HttpRequest, HttpResponse {
   }
 
   header(name: string): string | undefined {
-    const value = this.#req.headers[name.toLowerCase()];
-    return Array.isArray(value) ? value.join(', ') : value;
+    // from the raw list: node builds its object of all the headers only once asked for it, and a
+    // request asks for one or two of them
+    const raw = this.#req.rawHeaders;
+    const wanted = name.toLowerCase();
+    let value: string | undefined;
+    for (let i = 0; i < raw.length; i += 2) {
+      const found = raw[i] as string;
+      if (found.length !== wanted.length || found.toLowerCase() !== wanted) continue;
+      const more = raw[i + 1] as string;
+      value = value === undefined ? more : `${value}, ${more}`;
+    }
+    return value;
   }
 
   write(body: Uint8Array): void {
