@@ -42,30 +42,36 @@ class Run {
   /**
    * The processes of this run still there (npm, node, the browser and its helpers): the child's
    * descendants and whatever carries the run's TMPDIR, together with every one seen before (an
-   * orphan leaves the tree, and the browser rewrites its helpers' environment).
+   * orphan leaves the tree, and the browser rewrites its helpers' environment). A process seen is
+   * known by its pid and its start: on a loaded machine a pid is used again within seconds, by a
+   * process that is none of this run's.
    */
   processes(): number[] {
     const marker = `TMPDIR=${this.temp}\0`;
     const children = new Map<number, number[]>();
+    const starts = new Map<number, string>();
     for (const name of readdirSync('/proc')) {
       if (!/^\d+$/.test(name)) continue;
       const pid = Number(name);
-      const stat = procFile(pid, 'stat');
-      // pid (name) state ppid ...: the name may hold spaces and parentheses
-      const ppid = stat === undefined ? NaN : Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const fields = statFields(pid);
+      if (fields === undefined) continue;
+      const ppid = Number(fields[1]);
+      starts.set(pid, fields[19] as string);
       children.set(ppid, [...(children.get(ppid) ?? []), pid]);
-      if (procFile(pid, 'environ')?.includes(marker)) this.#seen.add(pid);
+      if (procFile(pid, 'environ')?.includes(marker)) this.#seen.set(pid, fields[19] as string);
     }
     const queue = this.child.pid === undefined ? [] : [this.child.pid];
     while (queue.length > 0) {
       const pid = queue.shift() as number;
-      this.#seen.add(pid);
+      const start = starts.get(pid);
+      if (start !== undefined) this.#seen.set(pid, start);
       queue.push(...(children.get(pid) ?? []));
     }
-    return [...this.#seen].filter(alive);
+    return [...this.#seen].filter(([pid, start]) => alive(pid) && statFields(pid)?.[19] === start).map(([pid]) => pid);
   }
 
-  readonly #seen = new Set<number>();
+  // pid: its start, as /proc/PID/stat gives it
+  readonly #seen = new Map<number, string>();
 
   /** This run's processes whose command line matches. */
   processesRunning(pattern: RegExp): number[] {
@@ -114,6 +120,13 @@ function procFile(pid: number, name: string): string | undefined {
     // gone already, or not ours to read
     return undefined;
   }
+}
+
+/** The fields of /proc/PID/stat from the state on (state, ppid, ... the start at 19); undefined once it is gone. */
+function statFields(pid: number): string[] | undefined {
+  const stat = procFile(pid, 'stat');
+  // pid (name) state ppid ...: the name may hold spaces and parentheses
+  return stat === undefined ? undefined : stat.slice(stat.lastIndexOf(')') + 2).split(' ');
 }
 
 /** Still running: there, and not a zombie waiting for its parent. */

@@ -115,7 +115,9 @@ export class VirtualDisplay {
 
   static async #startOn(displayNumber: number, width: number, height: number): Promise<VirtualDisplay> {
     const folder = mkdtempSync(join(tmpdir(), 'vantle-xvfb-'));
-    const child = spawn('Xvfb', [`:${displayNumber}`, '-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-fbdir', folder, '-nolisten', 'tcp'], {
+    // -noreset: by default the server resets as its last client goes (a browser that closed, a
+    // look at its windows), and refuses whoever connects meanwhile ("unable to open display")
+    const child = spawn('Xvfb', [`:${displayNumber}`, '-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-fbdir', folder, '-nolisten', 'tcp', '-noreset'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     let timer: NodeJS.Timeout | undefined;

@@ -80,6 +80,8 @@ const firstPageWaitMs = 3000;
  * headed a page an app window opens on (about:blank opens a browser window with its tab strip).
  */
 const blankFirstPage = 'data:text/html,';
+/** How long the screen may take to come up once the browser is connected (about 0.2 s idle, at most 4.2 s seen at a load average of 70). */
+const screenUpWithinMs = 20_000;
 /** How long a browser that ended may take to have its last output read, to tell whether its display went away. */
 const displayLostWaitMs = 1000;
 
@@ -310,7 +312,7 @@ export class Device {
       markStartUp('browser started');
       await steps.run('connection', () => browser.connect());
       markStartUp('browser launched');
-      const device = await steps.run('screen', async () => {
+      const device = await steps.runWithin('screen', screenUpWithinMs, () => browser.unanswered(), async () => {
         const hostUrl = screenServer.url;
         const { session: page, targetId } = browser.screen;
         const connection = browser.connection;

@@ -33,6 +33,24 @@ export class LaunchSteps {
   }
 
   /**
+   * Runs the step `name`, which makes nothing of its own to undo, as `run` does, but waits for it
+   * `withinMs` at most: a step that has not ended by then fails with an error that names it and
+   * what it was waiting on then (`waitingOn`), and what the steps before it made is undone as for
+   * any failure. For a step that waits on another process's answers, which may never come.
+   */
+  async runWithin<T>(name: string, withinMs: number, waitingOn: () => string, step: () => Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`the ${name} did not come up within ${withinMs / 1000} s (${waitingOn()})`)), withinMs);
+    });
+    try {
+      return await this.run(name, () => Promise.race([step(), late]));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
    * Has `atExit` done should the process end before the launch is done, for a step whose result
    * comes later (a server on its way while other steps run); `undo` takes it back on a failure.
    */

@@ -70,6 +70,11 @@ export class Connection {
     return this.#closedBecause !== undefined;
   }
 
+  /** The commands sent and not answered yet, oldest first, each with its session's target type ("Page.enable on the page"). */
+  waiting(): string[] {
+    return [...this.#pending.values()].map(({ method, sessionId }) => `${method} on the ${this.#sessions.get(sessionId)?.targetType ?? 'detached target'}`);
+  }
+
   /** The session `sessionId`, while it is attached. */
   session(sessionId: string): Session | undefined {
     return this.#sessions.get(sessionId);

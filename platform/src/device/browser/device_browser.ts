@@ -131,7 +131,13 @@ export class DeviceBrowser {
     }
   }
 
-/** Has the browser's pages written out when the app is killed (see `BrowserProcess.keepAfterApp`). */
+  /** What the device waits on the browser for, as a part of an error: the commands it has not answered, oldest first. */
+  unanswered(): string {
+    const waiting = this.#process.connection.waiting();
+    return waiting.length === 0 ? 'no command waits for an answer of the browser' : `no answer from the browser to ${waiting.join(', ')}`;
+  }
+
+  /** Has the browser's pages written out when the app is killed (see `BrowserProcess.keepAfterApp`). */
   keepAfterApp(profileFolder: string): void {
     this.#process.keepAfterApp(profileFolder);
   }

@@ -139,6 +139,52 @@ describe('a browser that cannot be driven', () => {
   });
 });
 
+describe('a browser that stops answering as the screen comes up', () => {
+  test('the launch ends with an error naming the screen and the commands unanswered, and leaves nothing behind', { timeout: 60_000 }, async () => {
+    // a stand-in that opens its first page and attaches to it, then answers nothing on the page's session
+    const deaf = script(
+      'deaf-browser.mjs',
+      `#!${process.execPath}
+import { createReadStream, createWriteStream } from 'node:fs';
+const input = createReadStream(null, { fd: 3 });
+const output = createWriteStream(null, { fd: 4 });
+const send = (message) => output.write(JSON.stringify(message) + '\\0');
+let pending = '';
+input.on('data', (chunk) => {
+  pending += chunk.toString();
+  for (let end = pending.indexOf('\\0'); end !== -1; end = pending.indexOf('\\0')) {
+    const { id, method, sessionId } = JSON.parse(pending.slice(0, end));
+    pending = pending.slice(end + 1);
+    if (method === 'Browser.close') process.exit(0);
+    if (sessionId !== undefined) continue;
+    if (method === 'Target.setDiscoverTargets') send({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'T1', type: 'page', url: '' } } });
+    if (method === 'Target.attachToTarget') {
+      send({ method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo: { targetId: 'T1', type: 'page' }, waitingForDebugger: false } });
+      send({ id, result: { sessionId: 'S1' } });
+      continue;
+    }
+    send({ id, result: {} });
+  }
+});
+`,
+    );
+    const temp = mkdtempSync(join(folder, 'tmp-'));
+    const previous = process.env.TMPDIR;
+    process.env.TMPDIR = temp;
+    try {
+      await assert.rejects(launchDevice({ executablePath: deaf, headless: true }), (error: unknown) => {
+        assert.ok(error instanceof Error);
+        assert.match(error.message, /^Cannot start the device: the screen did not come up within 20 s \(no answer from the browser to Page\.getFrameTree on the page, Page\.enable on the page, /);
+        return true;
+      });
+      assert.deepEqual(readdirSync(temp), [], "the profile and the browser's folder are removed");
+    } finally {
+      if (previous === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previous;
+    }
+  });
+});
+
 describe('a browser that a signal to the app\'s process group ends as it starts', () => {
   test('is started once more, and the device comes up', async () => {
     // the signal reaches the first start only: in the moment before the browser has a session of its own
