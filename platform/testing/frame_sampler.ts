@@ -19,7 +19,8 @@ export interface FrameSample {
  */
 export class FrameSampler {
   readonly #worker: Worker;
-  readonly #stop = new SharedArrayBuffer(4);
+  // [0]: set to stop; [1]: the reads made so far
+  readonly #stop = new SharedArrayBuffer(8);
   readonly #samples: Promise<FrameSample[]>;
 
   constructor(framebufferFile: string, step = 8) {
@@ -28,6 +29,11 @@ export class FrameSampler {
       this.#worker.once('message', resolve);
       this.#worker.once('error', reject);
     });
+  }
+
+  /** How many reads were made so far. */
+  get reads(): number {
+    return Atomics.load(new Int32Array(this.#stop), 1);
   }
 
   /** Stops reading, and gives every read made, in order. */

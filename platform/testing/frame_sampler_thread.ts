@@ -38,6 +38,7 @@ while (Atomics.load(stopped, 0) === 0) {
   }
   const mean = [red, green, blue].map((channel) => (lit === 0 ? 0 : Math.round(channel / lit))) as [number, number, number];
   samples.push({ at, light: light / all, lit: lit / all, litMean: mean });
+  Atomics.add(stopped, 1, 1);
   // a breath between reads: the X server and the browser run beside this thread
   Atomics.wait(stopped, 0, 0, 2);
 }

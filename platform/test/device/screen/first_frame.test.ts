@@ -34,8 +34,11 @@ describe('the window from its first frame', { skip }, () => {
       let samples;
       const device = await step('launching the device headed', launchDevice({ headless: false, ...(run.startsWith('a kept') ? { dataFolder: join(folder, 'kept') } : {}) }), 30_000);
       try {
-        // a few frames more: what the window shows once the screen's document has drawn
+        // a few frames more: what the window shows once the screen's document has drawn; on a
+        // busy machine, where reads come far apart, until a few were made
+        const end = Date.now() + 10_000;
         await new Promise((resolve) => setTimeout(resolve, 300));
+        while (sampler.reads < 5 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
       } finally {
         samples = await sampler.stop();
         await device.close();
