@@ -333,7 +333,9 @@ describe('aborted range requests', () => {
 
     const whole = await rawRequest(port, requestOf(port, `/${file}`, ['Range: bytes=100-']));
     assert.equal(whole.status, 206);
-    assert.ok(whole.body.equals(content(size, 9).subarray(100)), 'a whole range after them, unchanged');
+    const expected = content(size, 9).subarray(100);
+    const differs = whole.body.findIndex((byte, at) => byte !== expected[at]);
+    assert.ok(whole.body.equals(expected), `a whole range after them, unchanged: ${whole.body.length} of ${expected.length} bytes, the first that differs at ${differs}`);
   });
 
   function rangeClient(port: number, range: string, mode: 'mid-body' | 'reset' | 'pipelined' | 'stalled', abortAt: number): Promise<void> {
