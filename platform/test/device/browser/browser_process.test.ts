@@ -19,17 +19,19 @@ function script(name: string, text: string): string {
   return path;
 }
 
-// A stand-in for the browser on its pipe: answers each message with two, the first split over
-// two writes and the second in the same write as the end of the first, then a third in the
-// same write as the next answer's start. "Test.fail" is refused, "Test.gone" refused as a
-// command whose target went away; "Target.attachToTarget" attaches a session, and a command
-// on it is answered with a detach.
-const echoingBrowser = script(
-  'echoing-browser.mjs',
-  `#!${process.execPath}
+/**
+ * A stand-in for the browser on its pipe, as an executable script: it reads the NUL-framed
+ * messages, ends at "Browser.close", and runs `onMessage` (script text, in a loop over the
+ * messages: `id`, `method`, `sessionId`, `output` and `send(message)` in scope) for each other one.
+ */
+function standInBrowser(name: string, onMessage: string): string {
+  return script(
+    name,
+    `#!${process.execPath}
 import { createReadStream, createWriteStream } from 'node:fs';
 const input = createReadStream(null, { fd: 3 });
 const output = createWriteStream(null, { fd: 4 });
+const send = (message) => output.write(JSON.stringify(message) + '\\0');
 let pending = '';
 input.on('data', (chunk) => {
   pending += chunk.toString();
@@ -37,7 +39,20 @@ input.on('data', (chunk) => {
     const { id, method, sessionId } = JSON.parse(pending.slice(0, end));
     pending = pending.slice(end + 1);
     if (method === 'Browser.close') process.exit(0);
-    if (method === 'Target.attachToTarget') {
+${onMessage}  }
+});
+`,
+  );
+}
+
+// A stand-in for the browser on its pipe: answers each message with two, the first split over
+// two writes and the second in the same write as the end of the first, then a third in the
+// same write as the next answer's start. "Test.fail" is refused, "Test.gone" refused as a
+// command whose target went away; "Target.attachToTarget" attaches a session, and a command
+// on it is answered with a detach.
+const echoingBrowser = standInBrowser(
+  'echoing-browser.mjs',
+  `    if (method === 'Target.attachToTarget') {
       const attached = JSON.stringify({ method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo: { targetId: 'T1', type: 'page' }, waitingForDebugger: false } });
       output.write(attached + '\\0' + JSON.stringify({ id, result: { sessionId: 'S1' } }) + '\\0');
       continue;
@@ -52,8 +67,6 @@ input.on('data', (chunk) => {
     const event = JSON.stringify({ method: 'Test.answered', params: { id } });
     output.write(answer.slice(0, 5));
     output.write(answer.slice(5) + '\\0' + event + '\\0');
-  }
-});
 `,
 );
 
@@ -142,21 +155,9 @@ describe('a browser that cannot be driven', () => {
 describe('a browser that stops answering as the screen comes up', () => {
   test('the launch ends with an error naming the screen and the commands unanswered, and leaves nothing behind', { timeout: 60_000 }, async () => {
     // a stand-in that opens its first page and attaches to it, then answers nothing on the page's session
-    const deaf = script(
+    const deaf = standInBrowser(
       'deaf-browser.mjs',
-      `#!${process.execPath}
-import { createReadStream, createWriteStream } from 'node:fs';
-const input = createReadStream(null, { fd: 3 });
-const output = createWriteStream(null, { fd: 4 });
-const send = (message) => output.write(JSON.stringify(message) + '\\0');
-let pending = '';
-input.on('data', (chunk) => {
-  pending += chunk.toString();
-  for (let end = pending.indexOf('\\0'); end !== -1; end = pending.indexOf('\\0')) {
-    const { id, method, sessionId } = JSON.parse(pending.slice(0, end));
-    pending = pending.slice(end + 1);
-    if (method === 'Browser.close') process.exit(0);
-    if (sessionId !== undefined) continue;
+      `    if (sessionId !== undefined) continue;
     if (method === 'Target.setDiscoverTargets') send({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'T1', type: 'page', url: '' } } });
     if (method === 'Target.attachToTarget') {
       send({ method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo: { targetId: 'T1', type: 'page' }, waitingForDebugger: false } });
@@ -164,8 +165,6 @@ input.on('data', (chunk) => {
       continue;
     }
     send({ id, result: {} });
-  }
-});
 `,
     );
     const temp = mkdtempSync(join(folder, 'tmp-'));
