@@ -87,10 +87,10 @@ export function layOutScreenInHost(layout: ScreenLayout): void {
 
 /**
  * The device screen's document: the toolkit's layer (#app-layer) at the bottom, the web views'
- * frames (#web-views, which starts with `webViews`) above it, the system bars on top, and the
+ * frames (#web-views) above it, the system bars on top, and the
  * display cut-out over all.
  */
-export function hostDocumentHtml(profile: DeviceProfile, webViews = ''): string {
+export function hostDocumentHtml(profile: DeviceProfile): string {
   const style = defaultStatusBarStyle;
   const layout = screenLayout(profile);
   const place = (id: string): string => declarations(layout[id] ?? {});
@@ -122,7 +122,7 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden;
 </head>
 <body>
 <div id="app-layer"></div>
-<div id="web-views">${webViews}</div>
+<div id="web-views"></div>
 <div id="status-bar"><span id="clock"></span><span id="status-icons">${signalIcon}${wifiIcon}${batteryIcon}</span></div>
 <div id="navigation-bar">${navigationGlyphs(profile)}</div>
 <div id="cutout"></div>

@@ -74,12 +74,13 @@ export const screenPathAtContentOrigin = '/__device_screen__/';
  */
 export class ScreenAtContentOrigin {
   readonly url: string;
-  readonly #html: string;
+  // the document, as the protocol takes a body
+  readonly #body: string;
   #page: Session | undefined;
 
   constructor(origin: string, profile: DeviceProfile) {
     this.url = new URL(screenPathAtContentOrigin, origin).href;
-    this.#html = hostDocumentHtml(profile);
+    this.#body = Buffer.from(hostDocumentHtml(profile), 'utf8').toString('base64');
   }
 
   /** Has `page`, the screen's session, navigate to the document, answered by the device from now until `shown`. */
@@ -95,7 +96,7 @@ export class ScreenAtContentOrigin {
             { name: 'Content-Type', value: 'text/html; charset=utf-8' },
             { name: 'Cache-Control', value: 'no-store' },
           ],
-          body: Buffer.from(this.#html, 'utf8').toString('base64'),
+          body: this.#body,
         })
         .catch(onFault);
     });
