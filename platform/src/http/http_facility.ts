@@ -423,21 +423,9 @@ async function pump(res: ServerResponse, length: number, body: BodySource): Prom
  * first. (A response queued behind another has no socket of its own yet: the request's socket
  * tells when the client went away.)
  */
-function sent(res: ServerResponse): Promise<void> {
+function sent(res: ServerResponse): Promise<unknown> {
   if (res.writableFinished || res.destroyed) return Promise.resolve();
-  const socket = res.req.socket;
-  return new Promise((resolve) => {
-    const done = (): void => {
-      res.off('finish', done);
-      res.off('close', done);
-      stopWaiting();
-      resolve();
-    };
-    res.on('finish', done);
-    res.on('close', done);
-    const stopWaiting = whenClosed(socket, done);
-    if (socket.destroyed) done();
-  });
+  return eventOrClose(res, res.req.socket, 'finish');
 }
 
 // what waits for each connection to close: one listener on the socket however many responses
@@ -474,7 +462,7 @@ function drained(res: ServerResponse, socket: Socket): Promise<boolean> {
 }
 
 /** Resolves true at `res`'s next `event`, false when it or its connection closes first (or has closed). */
-function eventOrClose(res: ServerResponse, socket: Socket, event: 'socket' | 'drain'): Promise<boolean> {
+function eventOrClose(res: ServerResponse, socket: Socket, event: 'socket' | 'drain' | 'finish'): Promise<boolean> {
   return new Promise((resolve) => {
     const done = (ok: boolean): void => {
       res.off(event, onEvent);
