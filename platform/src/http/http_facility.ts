@@ -423,21 +423,9 @@ async function pump(res: ServerResponse, length: number, body: BodySource): Prom
  * first. (A response queued behind another has no socket of its own yet: the request's socket
  * tells when the client went away.)
  */
-function sent(res: ServerResponse): Promise<void> {
+function sent(res: ServerResponse): Promise<unknown> {
   if (res.writableFinished || res.destroyed) return Promise.resolve();
-  const socket = res.req.socket;
-  return new Promise((resolve) => {
-    const done = (): void => {
-      res.off('finish', done);
-      res.off('close', done);
-      stopWaiting();
-      resolve();
-    };
-    res.on('finish', done);
-    res.on('close', done);
-    const stopWaiting = whenClosed(socket, done);
-    if (socket.destroyed) done();
-  });
+  return eventOrClose(res, res.req.socket, 'finish');
 }
 
 // what waits for each connection to close: one listener on the socket however many responses
@@ -474,7 +462,7 @@ function drained(res: ServerResponse, socket: Socket): Promise<boolean> {
 }
 
 /** Resolves true at `res`'s next `event`, false when it or its connection closes first (or has closed). */
-function eventOrClose(res: ServerResponse, socket: Socket, event: 'socket' | 'drain'): Promise<boolean> {
+function eventOrClose(res: ServerResponse, socket: Socket, event: 'socket' | 'drain' | 'finish'): Promise<boolean> {
   return new Promise((resolve) => {
     const done = (ok: boolean): void => {
       res.off(event, onEvent);
@@ -496,18 +484,8 @@ function eventOrClose(res: ServerResponse, socket: Socket, event: 'socket' | 'dr
  * "localhost:31000", "file:///a" gives ""), or undefined for a target in any other form.
  */
 export function authorityOfTarget(target: string): string | undefined {
-  if (target.charCodeAt(0) === 0x2f /* / */) return undefined;
-  const scheme = target.indexOf('://');
-  if (scheme <= 0 || !/^[A-Za-z][A-Za-z0-9+.-]*$/.test(target.slice(0, scheme))) return undefined;
-  let end = target.length;
-  for (let i = scheme + 3; i < target.length; i++) {
-    const c = target.charCodeAt(i);
-    if (c === 0x2f || c === 0x3f || c === 0x23) {
-      end = i;
-      break;
-    }
-  }
-  return target.slice(scheme + 3, end);
+  const start = authorityStart(target);
+  return start < 0 ? undefined : target.slice(start, authorityEnd(target, start));
 }
 
 /**
@@ -517,20 +495,11 @@ export function authorityOfTarget(target: string): string | undefined {
  */
 export function pathOfTarget(target: string): string {
   let start = 0;
-  if (target.charCodeAt(0) !== 0x2f /* / */) {
-    const scheme = target.indexOf('://');
-    if (scheme > 0 && /^[A-Za-z][A-Za-z0-9+.-]*$/.test(target.slice(0, scheme))) {
-      // skip the authority: the path starts at the first "/", "?" or "#" after it
-      start = target.length;
-      for (let i = scheme + 3; i < target.length; i++) {
-        const c = target.charCodeAt(i);
-        if (c === 0x2f || c === 0x3f || c === 0x23) {
-          start = i;
-          break;
-        }
-      }
-      if (target.charCodeAt(start) !== 0x2f) return '/';
-    }
+  const authority = authorityStart(target);
+  if (authority >= 0) {
+    // skip the authority: the path starts at the first "/", "?" or "#" after it
+    start = authorityEnd(target, authority);
+    if (target.charCodeAt(start) !== 0x2f) return '/';
   }
   let end = target.length;
   for (let i = start; i < end; i++) {
@@ -538,4 +507,20 @@ export function pathOfTarget(target: string): string {
     if (c === 0x3f /* ? */ || c === 0x23 /* # */) end = i;
   }
   return start === 0 && end === target.length ? target : target.slice(start, end);
+}
+
+/** Where the authority of a target in absolute form starts (after its scheme's "://"), or -1 for a target in any other form. */
+function authorityStart(target: string): number {
+  if (target.charCodeAt(0) === 0x2f /* / */) return -1;
+  const scheme = target.indexOf('://');
+  return scheme > 0 && /^[A-Za-z][A-Za-z0-9+.-]*$/.test(target.slice(0, scheme)) ? scheme + 3 : -1;
+}
+
+/** Where an authority that starts at `start` ends: at the first "/", "?" or "#" after it, or the target's end. */
+function authorityEnd(target: string, start: number): number {
+  for (let i = start; i < target.length; i++) {
+    const c = target.charCodeAt(i);
+    if (c === 0x2f || c === 0x3f || c === 0x23) return i;
+  }
+  return target.length;
 }
