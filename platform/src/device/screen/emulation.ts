@@ -2,8 +2,6 @@ import type { Session } from '../browser/connection.js';
 import type { DeviceProfile, Orientation } from '../screen.js';
 import { orientationAt, screenOrientationAt, type Angle } from './rotation.js';
 
-export type { Orientation } from '../screen.js';
-
 /**
  * The device as its content sees it, kept in one place and set on the screen's page, whose
  * renderer runs every frame of the screen and its web views: the screen's size and available
