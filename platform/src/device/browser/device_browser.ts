@@ -149,9 +149,7 @@ export class DeviceBrowser {
   async endedBecause(waitMs: number): Promise<string | undefined> {
     const browser = this.#process;
     if (!browser.connection.closed) return undefined;
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([browser.exited, new Promise((done) => (timer = setTimeout(done, waitMs)))]);
-    clearTimeout(timer);
+    await this.#exitedWithin(waitMs);
     return browser.failure();
   }
 
@@ -168,10 +166,15 @@ export class DeviceBrowser {
    */
   async saidDisplayLost(waitMs: number): Promise<boolean> {
     const browser = this.#process;
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([browser.exited, new Promise((done) => (timer = setTimeout(done, waitMs)))]);
-    clearTimeout(timer);
+    await this.#exitedWithin(waitMs);
     return browser.saidDisplayLost();
+  }
+
+  /** Settles once the browser's process has ended (its output read), or after `waitMs`. */
+  async #exitedWithin(waitMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.#process.exited, new Promise((done) => (timer = setTimeout(done, waitMs)))]);
+    clearTimeout(timer);
   }
 
   /**

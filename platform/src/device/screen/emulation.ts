@@ -2,8 +2,6 @@ import type { Session } from '../browser/connection.js';
 import type { DeviceProfile, Orientation } from '../screen.js';
 import { orientationAt, screenOrientationAt, type Angle } from './rotation.js';
 
-export type { Orientation } from '../screen.js';
-
 /**
  * The device as its content sees it, kept in one place and set on the screen's page, whose
  * renderer runs every frame of the screen and its web views: the screen's size and available
@@ -18,8 +16,6 @@ export class Emulation {
   #angle: Angle = 0;
   // how much a headed screen is scaled down to fit on its desktop
   #scale = 1;
-  // what of the screen's height an on-screen keyboard takes from the content's viewport
-  #keyboardHeight = 0;
 
   constructor(profile: DeviceProfile, headless: boolean) {
     this.profile = profile;
@@ -50,19 +46,9 @@ export class Emulation {
     this.#scale = scale;
   }
 
-  /** Holds the screen upright or on its side (turned to the left). */
-  setOrientation(orientation: Orientation): void {
-    this.#angle = orientation === 'portrait' ? 0 : 90;
-  }
-
   /** Turns the screen `angle` degrees from upright, counter-clockwise. */
   setAngle(angle: Angle): void {
     this.#angle = angle;
-  }
-
-  /** Has an on-screen keyboard of `height` CSS pixels (0: none) take the bottom of the content's viewport. */
-  setKeyboardHeight(height: number): void {
-    this.#keyboardHeight = Math.max(0, height);
   }
 
   /** Sets the whole state on `session`, the screen's page's; it lasts as long as the session. */
@@ -72,7 +58,7 @@ export class Emulation {
     await Promise.all([
       session.send('Emulation.setDeviceMetricsOverride', {
         width: screen.width,
-        height: screen.height - this.#keyboardHeight,
+        height: screen.height,
         deviceScaleFactor: this.pixelRatio,
         mobile: this.profile.isMobile,
         screenWidth: screen.width,

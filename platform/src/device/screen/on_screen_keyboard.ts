@@ -1,6 +1,5 @@
 import type { Session } from '../browser/connection.js';
-import type { DeviceProfile } from '../screen.js';
-import type { Orientation } from './emulation.js';
+import type { DeviceProfile, Orientation } from '../screen.js';
 
 /** What of the screen's height a phone's keyboard takes: upright, and on its side (where it is lower, the screen being wider than high). */
 const keyboardShare: Readonly<Record<Orientation, number>> = { portrait: 0.4, landscape: 0.5 };
