@@ -1,5 +1,6 @@
 // Turns a run's measurements into markdown tables, the ratios and the verdict on each target.
 import { fmt, mb, nodePeers, us } from './throughput.mjs';
+import { median } from './start_up.mjs';
 
 const fileTargets = {
   '1 KB txt': 'requests',
@@ -47,9 +48,23 @@ export function throughputReport(rows, labels) {
 export function singleConnectionReport(rows, labels) {
   const ours = rows.find((r) => r.server === 'ours');
   return table(
-    ['server', 'requests/s', 'p50', 'p99', 'ours / this (p50)'],
-    rows.map((r) => [labels[r.server] ?? r.server, fmt(r.requestsPerSecond, 0), us(r.p50Us), us(r.p99Us), ours === undefined || r === ours ? '' : ratio(ours.p50Us, r.p50Us)]),
+    ['server', 'requests/s', 'p50', 'p99', "rounds' p50, µs", 'ours / this (p50)'],
+    rows.map((r) => [
+      labels[r.server] ?? r.server,
+      fmt(r.requestsPerSecond, 0),
+      us(r.p50Us),
+      us(r.p99Us),
+      (r.roundsP50Us ?? []).join(' / '),
+      ours === undefined || r === ours ? '' : ratio(ours.p50Us, r.p50Us),
+    ]),
   );
+}
+
+/** The median of the ratios of two rows' p50s round by round (the rounds took turns), or of their medians. */
+function roundRatio(a, b) {
+  const [x, y] = [a.roundsP50Us ?? [], b.roundsP50Us ?? []];
+  if (x.length === 0 || x.length !== y.length) return a.p50Us / b.p50Us;
+  return median(x.map((v, i) => v / y[i]));
 }
 
 /** Each target of the server half: what it asks, what was measured, met or not. */
@@ -93,10 +108,11 @@ export function serverTargets(throughput, single, connections) {
   const memory = single.find((r) => r.server === 'memory');
   if (ours !== undefined) {
     const what = '1 connection, index.html: p50 ≤ 1.3x nginx (1 worker)';
-    const beside = memory === undefined ? '' : `; node:http from memory ${us(memory.p50Us)}, ${fmt(ours.p50Us / memory.p50Us, 2)}x`;
+    const beside = memory === undefined ? '' : `; node:http from memory ${us(memory.p50Us)}, ${fmt(roundRatio(ours, memory), 2)}x`;
     if (nginx !== undefined) {
-      const x = ours.p50Us / nginx.p50Us;
-      verdicts.push([what, `${us(ours.p50Us)} against ${us(nginx.p50Us)}: ${fmt(x, 2)}x${beside}`, x <= 1.3]);
+      const x = roundRatio(ours, nginx);
+      const how = ours.roundsP50Us === undefined ? '' : ` (median of ${ours.roundsP50Us.length} rounds' ratios)`;
+      verdicts.push([what, `${us(ours.p50Us)} against ${us(nginx.p50Us)}: ${fmt(x, 2)}x${how}${beside}`, x <= 1.3]);
     } else {
       verdicts.push([what, `${us(ours.p50Us)} (nginx not in this run${beside})`, undefined]);
     }

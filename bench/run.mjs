@@ -13,7 +13,7 @@ import { fixtureFiles, makeFixture } from './make_fixture.mjs';
 import { serverTargets, singleConnectionReport, throughputReport } from './report.mjs';
 import { describeMachine, LoadWatch, resultsPage } from './results_page.mjs';
 import { outDir } from './servers.mjs';
-import { measureSingleConnection, measureThroughput, contenders, startServers, stopServers, warmUp } from './throughput.mjs';
+import { measureSingleConnection, measureThroughput, contenders, singleRounds, startServers, stopServers, warmUp } from './throughput.mjs';
 
 const allSections = 'throughput,single,large,memory,page,webview,fetches,scroll,startup';
 const { values: options } = parseArgs({
@@ -62,7 +62,7 @@ if (sections.has('throughput') || sections.has('single')) {
     }
     if (sections.has('single')) {
       results.single = await measureSingleConnection(servers, fixtureFiles[0], seconds, log);
-      report.push(`### 1 connection, index.html, ${seconds} s each\n`, singleConnectionReport(results.single, labels), '');
+      report.push(`### 1 connection, index.html, ${singleRounds} rounds of ${Math.max(1, seconds / 2)} s each, the servers taking turns\n`, singleConnectionReport(results.single, labels), '');
     }
     results.serverTargets = serverTargets(results.throughput ?? [], results.single ?? [], 64);
     targets.push(...results.serverTargets);

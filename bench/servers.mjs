@@ -1,6 +1,6 @@
 // Starting, measuring and stopping the benchmarked servers. Each runs in a process of its own
 // (nginx in its master and workers); only the processes started here are ever signalled.
-import { fork, spawn } from 'node:child_process';
+import { fork, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -60,6 +60,11 @@ class RunningServer {
     return total;
   }
 
+  /** Runs every thread of the server's processes on the CPUs listed ("5-7"), or on any allowed one when not given. */
+  pin(cpus = allowedCpus) {
+    for (const pid of this.pids()) spawnSync('taskset', ['-a', '-cp', cpus, String(pid)], { stdio: 'ignore' });
+  }
+
   /** Ends the server's processes: SIGTERM to the one started here, SIGKILL after 3 s. */
   async stop() {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
@@ -100,6 +105,17 @@ export function startNodeServer(kind, name, port, root, { execArgv = [], extraAr
 }
 
 export const coreCount = availableParallelism();
+
+/** The CPUs this process may run on, as the kernel lists them ("0-14"). */
+export const allowedCpus = readFileSync('/proc/self/status', 'utf8').match(/^Cpus_allowed_list:\s*(\S+)/m)?.[1] ?? `0-${coreCount - 1}`;
+
+/** The CPUs of a list such as "0-3,8,10-11", one by one. */
+export function cpusOf(list) {
+  return list.split(',').flatMap((part) => {
+    const [from, to = from] = part.split('-').map(Number);
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+}
 
 /** Starts Debian's nginx with `workers` worker processes over `root`, in the foreground. */
 export async function startNginx(name, workers, port, root) {

@@ -1,7 +1,8 @@
 // Section 1: server throughput. Every server serves the same fixture folder; wrk loads them file
 // by file, the servers taking turns on each file, so that drift of the machine hits all alike.
 import { createServer } from 'node:net';
-import { coreCount, startNginx, startNodeServer } from './servers.mjs';
+import { allowedCpus, coreCount, cpusOf, startNginx, startNodeServer } from './servers.mjs';
+import { median } from './start_up.mjs';
 import { runWrk } from './wrk.mjs';
 
 /** The servers of the run, in the order they take turns. `ours` first, the references last. */
@@ -76,13 +77,48 @@ export async function measureThroughput(servers, files, seconds, log) {
   return rows;
 }
 
-/** One connection, one thread, one file: the serial small requests of a page load. */
+/** Rounds of the single-connection pass, the servers taking turns in each. */
+export const singleRounds = 5;
+
+/**
+ * One connection, one thread, one file: the serial small requests of a page load. A wait of tens
+ * of microseconds moves by a fifth with where the scheduler puts the two ends (the same core's
+ * cache, a core waking from idle), so wrk runs on one CPU and each server, in its turn, on three
+ * others (room for node's own threads and nginx's master), the same for all; and the servers take
+ * turns in `singleRounds` rounds of half the section's seconds. A row holds the medians of the
+ * rounds, and each round's p50 (`roundsP50Us`).
+ */
 export async function measureSingleConnection(servers, file, seconds, log) {
+  const cpus = cpusOf(allowedCpus);
+  const pinned = cpus.length >= 4;
+  const wrkCpu = pinned ? String(cpus[cpus.length - 1]) : undefined;
+  const serverCpus = pinned ? cpus.slice(-4, -1).join(',') : undefined;
+  if (pinned) log(`  wrk on CPU ${wrkCpu}, each server on CPUs ${serverCpus}`);
+  const runs = new Map(servers.map((server) => [server, []]));
+  try {
+    for (const server of servers) if (pinned) server.pin(serverCpus);
+    for (let round = 0; round < singleRounds; round++) {
+      for (const server of servers) {
+        const result = await runWrk(`http://127.0.0.1:${server.port}${file.path}`, { connections: 1, threads: 1, seconds: Math.max(1, seconds / 2), cpus: wrkCpu });
+        runs.get(server).push(result);
+      }
+    }
+  } finally {
+    for (const server of servers) if (pinned) server.pin();
+  }
   const rows = [];
-  for (const server of servers) {
-    const result = await runWrk(`http://127.0.0.1:${server.port}${file.path}`, { connections: 1, threads: 1, seconds });
-    log(`  1 conn ${file.name} ${server.name.padEnd(13)} ${fmt(result.requestsPerSecond, 0).padStart(8)} req/s  p50 ${us(result.p50Us)}  p99 ${us(result.p99Us)}`);
-    rows.push({ file: file.name, server: server.name, ...result });
+  for (const [server, results] of runs) {
+    const row = {
+      file: file.name,
+      server: server.name,
+      requestsPerSecond: median(results.map((r) => r.requestsPerSecond)),
+      p50Us: median(results.map((r) => r.p50Us)),
+      p99Us: median(results.map((r) => r.p99Us)),
+      roundsP50Us: results.map((r) => r.p50Us),
+      pinned,
+    };
+    log(`  1 conn ${file.name} ${server.name.padEnd(13)} ${fmt(row.requestsPerSecond, 0).padStart(8)} req/s  p50 ${us(row.p50Us)} (${row.roundsP50Us.join(' / ')})  p99 ${us(row.p99Us)}`);
+    rows.push(row);
   }
   return rows;
 }

@@ -8,12 +8,14 @@ const reporter = join(dirname(fileURLToPath(import.meta.url)), 'report.lua');
 /**
  * Loads `url` with `connections` keep-alive connections on `threads` threads for `seconds`, and
  * resolves with requests/s, MB/s (10^6 bytes of responses, headers included, per second), p50 and
- * p99 latency in microseconds, and the error counts. `headers` ("Name: value") go with every request.
+ * p99 latency in microseconds, and the error counts. `headers` ("Name: value") go with every request;
+ * `cpus` ("2"), when given, are the only CPUs wrk runs on.
  */
-export function runWrk(url, { connections, threads, seconds, headers = [] }) {
-  const args = ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--timeout', '10s', ...headers.flatMap((h) => ['-H', h]), '-s', reporter, url];
+export function runWrk(url, { connections, threads, seconds, headers = [], cpus }) {
+  const wrkArgs = ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--timeout', '10s', ...headers.flatMap((h) => ['-H', h]), '-s', reporter, url];
   return new Promise((resolve, reject) => {
-    const child = spawn('wrk', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const [command, args] = cpus === undefined ? ['wrk', wrkArgs] : ['taskset', ['-c', cpus, 'wrk', ...wrkArgs]];
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     child.stdout.on('data', (chunk) => (out += chunk));
