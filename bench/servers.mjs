@@ -60,9 +60,12 @@ class RunningServer {
     return total;
   }
 
-  /** Runs every thread of the server's processes on the CPUs listed ("5-7"), or on any allowed one when not given. */
+  /**
+   * Runs every thread of the server's processes on the CPUs listed ("5-7"), or on any allowed one
+   * when not given; false when taskset could not (not installed, a process gone).
+   */
   pin(cpus = allowedCpus) {
-    for (const pid of this.pids()) spawnSync('taskset', ['-a', '-cp', cpus, String(pid)], { stdio: 'ignore' });
+    return this.pids().every((pid) => spawnSync('taskset', ['-a', '-cp', cpus, String(pid)], { stdio: 'ignore' }).status === 0);
   }
 
   /** Ends the server's processes: SIGTERM to the one started here, SIGKILL after 3 s. */

@@ -49,13 +49,18 @@ export async function stopServers(servers) {
   await Promise.all(servers.map((server) => server.stop()));
 }
 
-/** Short load on every server first, so that no one is measured while its code is still cold. */
+/**
+ * Short load on every server first, so that no one is measured while its code is still cold. Each
+ * server's rest RSS is read as its own warm-up ends: read once all had warmed, the first ones' had
+ * sometimes been shrunk by V8's collection of an idle heap (some 8 s after it went idle) and
+ * sometimes not, which moved their rest by 50 MiB from run to run.
+ */
 export async function warmUp(servers, path, log) {
   for (const server of servers) {
     log(`  warm-up ${server.name}`);
     await runWrk(`http://127.0.0.1:${server.port}${path}`, { connections: 64, threads: 2, seconds: 2 });
+    server.restRss = server.rss();
   }
-  for (const server of servers) server.restRss = server.rss();
 }
 
 /**
@@ -90,13 +95,14 @@ export const singleRounds = 5;
  */
 export async function measureSingleConnection(servers, file, seconds, log) {
   const cpus = cpusOf(allowedCpus);
-  const pinned = cpus.length >= 4;
+  const serverCpus = cpus.length >= 4 ? cpus.slice(-4, -1).join(',') : undefined;
+  // pinned only where every server could be: otherwise all run as the scheduler puts them
+  const pinned = serverCpus !== undefined && servers.map((server) => server.pin(serverCpus)).every(Boolean);
+  if (!pinned && serverCpus !== undefined) for (const server of servers) server.pin();
   const wrkCpu = pinned ? String(cpus[cpus.length - 1]) : undefined;
-  const serverCpus = pinned ? cpus.slice(-4, -1).join(',') : undefined;
-  if (pinned) log(`  wrk on CPU ${wrkCpu}, each server on CPUs ${serverCpus}`);
+  log(pinned ? `  wrk on CPU ${wrkCpu}, each server on CPUs ${serverCpus}` : '  wrk and the servers where the scheduler puts them');
   const runs = new Map(servers.map((server) => [server, []]));
   try {
-    for (const server of servers) if (pinned) server.pin(serverCpus);
     for (let round = 0; round < singleRounds; round++) {
       for (const server of servers) {
         const result = await runWrk(`http://127.0.0.1:${server.port}${file.path}`, { connections: 1, threads: 1, seconds: Math.max(1, seconds / 2), cpus: wrkCpu });
@@ -104,7 +110,7 @@ export async function measureSingleConnection(servers, file, seconds, log) {
       }
     }
   } finally {
-    for (const server of servers) if (pinned) server.pin();
+    if (serverCpus !== undefined) for (const server of servers) server.pin();
   }
   const rows = [];
   for (const [server, results] of runs) {
