@@ -51,9 +51,9 @@ export async function stopServers(servers) {
 
 /**
  * Short load on every server first, so that no one is measured while its code is still cold. Each
- * server's rest RSS is read as its own warm-up ends: read once all had warmed, the first ones' had
- * sometimes been shrunk by V8's collection of an idle heap (some 8 s after it went idle) and
- * sometimes not, which moved their rest by 50 MiB from run to run.
+ * server's rest RSS is read as its own warm-up ends, so that it is read at the same point of every
+ * server's life whatever its place in the order (read once all had warmed, the first server had
+ * sat idle for 12 s, long enough for V8 to collect an idle heap, and the last not at all).
  */
 export async function warmUp(servers, path, log) {
   for (const server of servers) {
