@@ -2,7 +2,7 @@ import { read, readFileSync, realpathSync, statSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AssetOpenError, AssetOpener } from './asset_opener.js';
-import { ConfinedFolder, closeQuietly, openConfined, readFully, type FileStamp, type OpenedFile } from './confined_open.js';
+import { ConfinedFolder, closeQuietly, openConfined, readFully, readWhole, type FileStamp, type OpenedFile } from './confined_open.js';
 import { KeptFiles, defaultKeptBytes } from './kept_files.js';
 
 /** Read-only access to the files packaged with the app. */
@@ -199,17 +199,13 @@ export class PackagedAssetStore implements AssetStore {
 
   /** Reads a small file opened on the loop whole, now, and closes it. */
   #readWhole(key: string, relative: string, opened: OpenedFile): Promise<AssetFile> {
-    const bytes = Buffer.allocUnsafeSlow(opened.size);
-    let filled: number;
+    let read: ReturnType<typeof readWhole>;
     try {
-      filled = readFully(opened.fd, bytes, 0, opened.size);
+      read = readWhole(opened);
     } catch (error) {
       return Promise.reject(new AssetLoadError(key, error instanceof Error ? error : new Error(String(error))));
-    } finally {
-      closeQuietly(opened.fd);
     }
-    // a file that shrank while it was read is not the one of the stamp
-    return Promise.resolve(this.#keep(relative, bytes.subarray(0, filled), opened.tag, filled === opened.size ? opened.stamp : undefined));
+    return Promise.resolve(this.#keep(relative, read.bytes, opened.tag, read.stamp));
   }
 
   /** The file read whole, kept for the next opens of its path when its stamp tells its changes. */

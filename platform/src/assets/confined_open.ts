@@ -146,6 +146,22 @@ export function readFully(fd: number, into: Uint8Array, position: number, length
   return filled;
 }
 
+/**
+ * Reads a small opened file whole into memory of its own (not pooled, so that it can be moved to
+ * another thread), and closes it whatever happens; its stamp goes with the bytes only if the file
+ * did not shrink while it was read (it is then not the file of the stamp). Throws the file
+ * system's error.
+ */
+export function readWhole(opened: OpenedFile): { readonly bytes: Buffer; readonly stamp: FileStamp | undefined } {
+  try {
+    const bytes = Buffer.allocUnsafeSlow(opened.size);
+    const filled = readFully(opened.fd, bytes, 0, opened.size);
+    return { bytes: bytes.subarray(0, filled), stamp: filled === opened.size ? opened.stamp : undefined };
+  } finally {
+    closeQuietly(opened.fd);
+  }
+}
+
 export function closeQuietly(fd: number): void {
   try {
     closeSync(fd);

@@ -1,4 +1,4 @@
-import { ConfinedFolder, closeQuietly, openConfined, readFully } from './confined_open.js';
+import { ConfinedFolder, openConfined, readWhole } from './confined_open.js';
 import type { OpenReply, OpenRequest } from './asset_opener.js';
 
 // the folders asked of this thread (one, in practice), each made once
@@ -13,17 +13,12 @@ export function answerOpen([id, folderPath, relative, wholeLimit]: OpenRequest):
     const { fd, size, tag, stamp } = result.opened;
     if (size > wholeLimit) return { reply: [id, fd, size, tag, stamp], transfer: [] };
     try {
-      // not pooled, so that it can be moved
-      const bytes = Buffer.allocUnsafeSlow(size);
-      const filled = readFully(fd, bytes, 0, size);
-      const buffer = bytes.buffer as ArrayBuffer;
-      // a file that shrank while it was read is not the one of the stamp
-      return { reply: [id, buffer, filled, tag, filled === size ? stamp : undefined], transfer: [buffer] };
+      const read = readWhole(result.opened);
+      const buffer = read.bytes.buffer as ArrayBuffer;
+      return { reply: [id, buffer, read.bytes.byteLength, tag, read.stamp], transfer: [buffer] };
     } catch (error) {
       const failed = error as NodeJS.ErrnoException;
       return { reply: [id, undefined, failed.message, failed.code, false], transfer: [] };
-    } finally {
-      closeQuietly(fd);
     }
   }
   if (result.refusal !== undefined) return { reply: [id, undefined, result.refusal, undefined, true], transfer: [] };

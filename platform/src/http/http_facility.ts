@@ -291,13 +291,7 @@ class NodeHttpExchange implements HttpRequest, HttpResponse {
 
   get hosts(): readonly string[] {
     // node keeps the first Host of several in its headers; the raw list has them all
-    const raw = this.#req.rawHeaders;
-    const hosts: string[] = [];
-    for (let i = 0; i < raw.length; i += 2) {
-      const name = raw[i] as string;
-      if (name.length === 4 && name.toLowerCase() === 'host') hosts.push(raw[i + 1] as string);
-    }
-    return hosts;
+    return this.#rawValues('host');
   }
 
   get authority(): string | undefined {
@@ -305,18 +299,22 @@ class NodeHttpExchange implements HttpRequest, HttpResponse {
   }
 
   header(name: string): string | undefined {
-    // from the raw list: node builds its object of all the headers only once asked for it, and a
-    // request asks for one or two of them
+    const values = this.#rawValues(name.toLowerCase());
+    return values.length === 0 ? undefined : values.join(', ');
+  }
+
+  /**
+   * The values of the header `lowerName` in the order sent, from the raw list: node builds its
+   * object of all the headers only once asked for it, and a request asks for one or two of them.
+   */
+  #rawValues(lowerName: string): string[] {
     const raw = this.#req.rawHeaders;
-    const wanted = name.toLowerCase();
-    let value: string | undefined;
+    const values: string[] = [];
     for (let i = 0; i < raw.length; i += 2) {
       const found = raw[i] as string;
-      if (found.length !== wanted.length || found.toLowerCase() !== wanted) continue;
-      const more = raw[i + 1] as string;
-      value = value === undefined ? more : `${value}, ${more}`;
+      if (found.length === lowerName.length && found.toLowerCase() === lowerName) values.push(raw[i + 1] as string);
     }
-    return value;
+    return values;
   }
 
   write(body: Uint8Array): void {

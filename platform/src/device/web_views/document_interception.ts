@@ -149,8 +149,10 @@ export class DocumentInterception {
       stopped(event);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (this.#frames.byFrameId(frame.id) === undefined || this.#foreign.has(frame.id) === this.#isForeign(frame.url)) return;
-      if (this.#isForeign(frame.url)) this.#foreign.add(frame.id);
+      if (this.#frames.byFrameId(frame.id) === undefined) return;
+      const foreign = this.#isForeign(frame.url);
+      if (this.#foreign.has(frame.id) === foreign) return;
+      if (foreign) this.#foreign.add(frame.id);
       else this.#foreign.delete(frame.id);
       void this.#pauses.update().catch(onFault);
     });
